@@ -1,0 +1,44 @@
+// Bundles the two app entries and the page scripts into dist/.
+// The entries keep the app shells behind a dynamic import (code splitting), so a broken
+// shell chunk fails only that import and the bootstrap can still reach its recovery step.
+import { build } from 'esbuild';
+import { existsSync, rmSync } from 'node:fs';
+
+const root = new URL('..', import.meta.url).pathname;
+const present = (list) => list.filter((file) => existsSync(root + file));
+
+const mainEntries = present(['src/boot/boot-suite.ts', 'src/boot/boot-team.ts']);
+// Page scripts run inside Chromium pages: one self-contained file each, no imports left.
+const pageEntries = present(['src/bridge/preload.ts', 'src/platform/runtime/preload/world.ts']);
+
+rmSync(root + 'dist', { recursive: true, force: true });
+
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root };
+
+if (mainEntries.length > 0) {
+  await build({
+    ...common,
+    entryPoints: mainEntries,
+    outdir: 'dist',
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
+    external: ['electron'],
+    // esbuild's ESM output needs a require for the few CommonJS paths of Node's own modules.
+    banner: { js: "import { createRequire as __zarnCreateRequire } from 'node:module'; const require = __zarnCreateRequire(import.meta.url);" },
+  });
+}
+
+for (const entry of pageEntries) {
+  await build({
+    ...common,
+    entryPoints: [entry],
+    outdir: 'dist/page',
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+  });
+}
+console.log(`[build] ${mainEntries.length} app entries, ${pageEntries.length} page scripts`);

@@ -1,0 +1,2 @@
+// Filled in by the runtime's pages side.
+export {};
