@@ -17,6 +17,8 @@ const windows = new Set<RuntimeWindow>();
 const createdListeners: WindowListener[] = [];
 const closedListeners: WindowListener[] = [];
 
+const readyListeners: (() => void)[] = [];
+const switches = new Map<string, string>();
 let profileDirGetter: () => string = () => '';
 
 function notify(listeners: WindowListener[], win: RuntimeWindow): void {
@@ -53,5 +55,25 @@ export const registry = {
   },
   profileDir(): string {
     return profileDirGetter();
+  },
+  /** The page side starts its browser here, before the app's own ready callbacks create windows. */
+  onAppReady(listener: () => void): void {
+    readyListeners.push(listener);
+  },
+  appReady(): void {
+    for (const listener of readyListeners.splice(0)) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('[platform] ready listener failed:', error);
+      }
+    }
+  },
+  /** Command-line switches the app appended (`app.commandLine.appendSwitch`); the page side passes the browser's own on. */
+  appendSwitch(name: string, value = ''): void {
+    switches.set(name, value);
+  },
+  switches(): ReadonlyMap<string, string> {
+    return switches;
   },
 };
