@@ -1,0 +1,44 @@
+// Which of two copies of the app keeps running when a second one starts. Pure.
+import { isNewer } from './update-core';
+
+// The code-signing rules, offered to callers of the hand-off under their own names.
+export { macBundleOf, releaseIdentityFrom, releaseSignedFrom, ZARN_TEAM_ID } from '../boot/signature';
+
+/** What a starting copy hands the running copy with its lock request. */
+export interface InstanceInfo {
+  version: string;
+  /** Absolute path of the copy's executable. */
+  exe: string;
+}
+
+export interface ThisInstance extends InstanceInfo {
+  releaseSigned: boolean;
+}
+
+export type HandoffDecision =
+  | { kind: 'stay'; otherCopy: string | null }
+  | { kind: 'hand-over'; to: InstanceInfo; why: 'signed' | 'newer' };
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** A fresh record with exactly `version` and `exe`, or null when either is missing or empty. */
+export function instanceInfo(value: unknown): InstanceInfo | null {
+  if (value === null || typeof value !== 'object') return null;
+  const { version, exe } = value as { version?: unknown; exe?: unknown };
+  if (!nonEmptyText(version) || !nonEmptyText(exe)) return null;
+  return { version, exe };
+}
+
+/**
+ * A release-signed copy beats one that is not; of two release-signed copies the newer
+ * wins. Everything else, the same executable started again above all, stays.
+ */
+export function decideHandoff(mine: ThisInstance, theirsRaw: unknown, theirsReleaseSigned: boolean): HandoffDecision {
+  const theirs = instanceInfo(theirsRaw);
+  if (!theirs || theirs.exe === mine.exe) return { kind: 'stay', otherCopy: null };
+  if (theirsReleaseSigned && !mine.releaseSigned) return { kind: 'hand-over', to: theirs, why: 'signed' };
+  if (theirsReleaseSigned && isNewer(theirs.version, mine.version)) return { kind: 'hand-over', to: theirs, why: 'newer' };
+  return { kind: 'stay', otherCopy: theirs.exe };
+}
