@@ -3,6 +3,7 @@
 // window follows to a company's identity provider and back, and where Team shows.
 // Pure: every input is an argument, nothing is remembered, nothing throws.
 import { originIn, originOf, parseUrl, sameOrigin } from './origins';
+import { SSO_PROVIDER_ORIGINS } from './rule-settings';
 
 /** The front door: Team and the agents in their own chrome. */
 export const FRONT_DOOR = '/app';
@@ -28,14 +29,9 @@ export const SSO_FLOW_MS = 600_000;
 
 /**
  * Origins to which a company's identity provider may hand the person over during a
- * live flow: the account sign-in origin of one provider and three of the other's.
+ * live flow (a setting, kept with the rules' other built-in hosts).
  */
-export const SSO_PROVIDER_ORIGINS: readonly string[] = Object.freeze([
-  'https://accounts.google.com',
-  'https://login.microsoftonline.com',
-  'https://login.live.com',
-  'https://login.microsoft.com',
-]);
+export { SSO_PROVIDER_ORIGINS };
 
 export type NavVerdict = 'home' | 'stay' | 'route';
 export type RecordLinkAction = 'suite' | 'ignore';
