@@ -1,7 +1,18 @@
 // A local stand-in for the maker's services: the CRM's pages and API, the bug-intake service
 // and the downloads host, on one HTTP server bound to 127.0.0.1. Every request is recorded so
 // that tests can assert on what the apps sent; routes can be answered differently per test.
-import { createHash } from 'node:crypto';
+//
+// Built-in routes:
+//   GET  /                 the CRM page (shows whether `window.zarn` is there; `window.crm.signIn()`)
+//   GET  /login            the sign-in page; POST /api/login hands out a token and the `zarn_auth` cookie
+//   GET  /slow?ms=N        the CRM page after N ms (default 10 s)
+//   ANY  /status/NNN       answers that status
+//   POST /api/bug-reports  201 {id}          POST /api/desktop-launches  202
+//   GET  /api/me/entitlements, /api/bookings/waiting, POST /api/auth/handoff/issue,
+//   POST /api/huddles/<id>/dismiss           (each wants a Bearer token, else 401)
+//   GET  /auth/open?code=  the page a single-use sign-in link lands on
+//   GET  /downloads/<folder>/<file>          feeds, "policy.json" and installers ("desktop", "hollbrae")
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { crmPage, loginPage, type CrmPageSettings } from './pages';
@@ -72,6 +83,8 @@ export interface Standin {
   configureCrm(settings: Partial<CrmPageSettings>): void;
   /** The JSON answer of GET /api/me/entitlements. */
   setEntitlements(answer: unknown): void;
+  /** The `waiting` list of GET /api/bookings/waiting. */
+  setWaiting(entries: unknown[]): void;
   /** Serves a file under "/downloads/" (path relative to it, e.g. "desktop/latest.yml"). */
   setDownload(path: string, content: string | Buffer): void;
   /** Publishes installers and the manifests that list them; answers the manifest text. */
@@ -85,6 +98,7 @@ export const DEFAULT_ENTITLEMENTS = { team_app: { has_crm: true, entitled: true,
 export const LEGACY_MANIFESTS = ['latest.yml', 'latest-mac.yml', 'latest-linux.yml'];
 export const SLOW_DEFAULT_MS = 10_000;
 const REQUEST_WAIT_MS = 10_000;
+const UNAUTHORIZED: Reply = { status: 401, body: { error: 'unauthorized' } };
 
 function base64url(data: string | Buffer): string {
   return Buffer.from(data).toString('base64url');
@@ -174,6 +188,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   const downloads = new Map<string, string | Buffer>();
   const crm: CrmPageSettings = { theme: 'light', requireSignIn: false, ...options.crm };
   let entitlements: unknown = DEFAULT_ENTITLEMENTS;
+  let waiting: unknown[] = [];
   let forcedStatus: number | null = null;
   let nextReportId = 1;
   let origin = '';
@@ -230,10 +245,22 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     }
     if (method === 'POST' && path === '/api/bug-reports') return { status: 201, body: { id: `report-${nextReportId++}` } };
     if (method === 'POST' && path === '/api/desktop-launches') return { status: 202, body: { ok: true } };
-    if (read && path === '/api/me/entitlements') {
-      if (!/^Bearer \S+/.test(req.headers.authorization ?? '')) return { status: 401, body: { error: 'unauthorized' } };
-      return { body: entitlements as object };
+    const signedIn = /^Bearer \S+/.test(req.headers.authorization ?? '');
+    if (read && path === '/api/me/entitlements') return signedIn ? { body: entitlements as object } : UNAUTHORIZED;
+    if (method === 'POST' && path === '/api/auth/handoff/issue') {
+      if (!signedIn) return UNAUTHORIZED;
+      const code = `ho_${randomBytes(32).toString('base64url')}`;
+      let ask: { purpose?: unknown; destination?: unknown } = {};
+      try {
+        ask = JSON.parse(req.body) as typeof ask;
+      } catch {}
+      if (ask.purpose === 'app_signin') return { body: { code } };
+      if (ask.purpose === 'web_open') return { body: { url: `${origin}/auth/open?code=${code}` } };
+      return { status: 400, body: { error: 'unknown purpose' } };
     }
+    if (read && path === '/auth/open') return html(crmPage(crm, 'Zarn CRM (signed in from the app)'));
+    if (read && path === '/api/bookings/waiting') return signedIn ? { body: { waiting } } : UNAUTHORIZED;
+    if (method === 'POST' && /^\/api\/huddles\/[^/]+\/dismiss$/.test(path)) return signedIn ? { body: { ok: true } } : UNAUTHORIZED;
     if (read && path.startsWith('/downloads/')) {
       const file = decodeURIComponent(path.slice('/downloads/'.length));
       const content = downloads.get(file);
@@ -334,6 +361,9 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     },
     setEntitlements: (answer) => {
       entitlements = answer;
+    },
+    setWaiting: (entries) => {
+      waiting = entries;
     },
     setDownload: (path, content) => {
       downloads.set(path.replace(/^\/+/, ''), content);
