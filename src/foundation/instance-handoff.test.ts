@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../platform', () => ({ app: {} }));
+const reportToBendle = vi.fn(() => Promise.resolve());
+vi.mock('./bendle-reporter', () => ({ reportToBendle }));
+
+const { createInstanceHandoff, FORCED_EXIT_MS } = await import('./instance-handoff');
+const { ZARN_TEAM_ID } = await import('./instance-handoff-core');
+type HandoffHost = import('./instance-handoff').HandoffHost;
+
+const exeIn = (bundle: string): string => `${bundle}/Contents/MacOS/Zarn Suite`;
+const INSTALLED = '/Applications/Zarn Suite.app';
+const DISK_IMAGE = '/Volumes/Zarn Suite/Zarn Suite.app';
+const PREVIEW = '/Users/x/Downloads/Zarn Suite.app';
+const signedAs = (identifier: string): string => `Executable=x\nIdentifier=${identifier}\nFormat=app bundle\nTeamIdentifier=${ZARN_TEAM_ID}\n`;
+const RELEASE_ID = 'example.zarn.suite';
+
+function fakeHost(overrides: Partial<HandoffHost> & { descriptions?: Record<string, string> } = {}) {
+  const descriptions = overrides.descriptions ?? {};
+  const host = {
+    platform: 'darwin',
+    packaged: () => true,
+    version: () => '1.4.0',
+    exe: exeIn(INSTALLED),
+    readCodesign: vi.fn(async (bundle: string) => descriptions[bundle] ?? 'Signature=adhoc\n'),
+    requestLock: vi.fn(() => true),
+    relaunch: vi.fn(),
+    quit: vi.fn(),
+    exit: vi.fn(),
+    ...overrides,
+  };
+  return host;
+}
+
+beforeEach(() => {
+  reportToBendle.mockClear();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('handOffIfNeeded', () => {
+  it('hands over to a newer release-signed copy: relaunch with the link, quit, forced exit after 5 s', async () => {
+    vi.useFakeTimers();
+    const host = fakeHost({ descriptions: { [INSTALLED]: signedAs(RELEASE_ID), [DISK_IMAGE]: signedAs(RELEASE_ID) } });
+    const handoff = createInstanceHandoff(host);
+
+    const handed = await handoff.handOffIfNeeded({ version: '1.5.0', exe: exeIn(DISK_IMAGE) }, 'Zarn Suite', 'zarn://deal/abc');
+
+    expect(handed).toBe(true);
+    expect(host.relaunch).toHaveBeenCalledWith(exeIn(DISK_IMAGE), ['zarn://deal/abc']);
+    expect(host.quit).toHaveBeenCalledTimes(1);
+    expect(reportToBendle).toHaveBeenCalledWith(expect.objectContaining({ title: 'zarn-desktop: a second copy of Zarn Suite was running', severity: 'medium' }));
+    expect(console.warn).toHaveBeenCalledWith(
+      `[instance] Zarn Suite 1.5.0 at ${exeIn(DISK_IMAGE)} started (newer); this copy (1.4.0 at ${exeIn(INSTALLED)}) hands over`,
+    );
+    vi.advanceTimersByTime(FORCED_EXIT_MS - 1);
+    expect(host.exit).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(host.exit).toHaveBeenCalledWith(0);
+  });
+
+  it('a preview hands over to an older release-signed copy, saying so in the report', async () => {
+    const host = fakeHost({ exe: exeIn(PREVIEW), descriptions: { [DISK_IMAGE]: signedAs(RELEASE_ID) } });
+    const handed = await createInstanceHandoff(host).handOffIfNeeded({ version: '1.0.0', exe: exeIn(DISK_IMAGE) }, 'Zarn Suite', null);
+    expect(handed).toBe(true);
+    expect(host.relaunch).toHaveBeenCalledWith(exeIn(DISK_IMAGE), []);
+    const [report] = reportToBendle.mock.calls[0] as unknown as [{ description: string }];
+    expect(report.description).toBe(
+      `Zarn Suite 1.4.0 at ${exeIn(PREVIEW)} (not release-signed) was running when 1.0.0 at ${exeIn(DISK_IMAGE)} started; ` +
+        'it handed over to the release-signed copy. Before Nov 10 2026 the new copy quit silently instead (the "crash after update").',
+    );
+  });
+
+  it('stays for an equal or older copy and reports each other path once', async () => {
+    const host = fakeHost({ descriptions: { [INSTALLED]: signedAs(RELEASE_ID), [DISK_IMAGE]: signedAs(RELEASE_ID) } });
+    const handoff = createInstanceHandoff(host);
+    const launch = (version: string, exe: string) => handoff.handOffIfNeeded({ version, exe }, 'Zarn Suite', null);
+
+    expect(await launch('1.4.0-beta.2', exeIn(DISK_IMAGE))).toBe(false);
+    expect(await launch('1.3.0', exeIn(DISK_IMAGE))).toBe(false);
+    expect(await launch('9.9.9', exeIn(PREVIEW))).toBe(false);
+    expect(await launch('1.4.0', exeIn(INSTALLED))).toBe(false);
+
+    expect(host.relaunch).not.toHaveBeenCalled();
+    expect(reportToBendle.mock.calls.map((call) => (call as unknown as [{ title: string; severity: string; description: string }])[0])).toEqual([
+      {
+        title: 'zarn-desktop: a second copy of Zarn Suite tried to start',
+        severity: 'low',
+        description:
+          `Zarn Suite 1.4.0 at ${exeIn(INSTALLED)} is running; a copy at ${exeIn(DISK_IMAGE)} (1.4.0-beta.2) started and was turned away. ` +
+          'A stray copy on the same profile is how updates looked like crashes (Nov 10 2026).',
+      },
+      expect.objectContaining({ description: expect.stringContaining(`a copy at ${exeIn(PREVIEW)} (9.9.9, not release-signed) started`) }),
+    ]);
+    // Each bundle was read once, however many launches asked.
+    expect(host.readCodesign.mock.calls.map(([bundle]) => bundle).sort()).toEqual([DISK_IMAGE, INSTALLED, PREVIEW].sort());
+  });
+
+  it.each<[string, unknown]>([
+    ['no exe', { version: '2.0.0' }],
+    ['an empty version', { version: '', exe: exeIn(DISK_IMAGE) }],
+    ['nothing at all', undefined],
+  ])('treats a start that sends %s as the same copy', async (_name, theirs) => {
+    const host = fakeHost({ descriptions: { [DISK_IMAGE]: signedAs(RELEASE_ID) } });
+    expect(await createInstanceHandoff(host).handOffIfNeeded(theirs, 'Zarn Suite', null)).toBe(false);
+    expect(reportToBendle).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['packaged Windows: both count as signed, so the newer one wins', true, true],
+    ['a development run: neither counts as signed, so it stays', false, false],
+  ])('%s', async (_name, packaged, handed) => {
+    const host = fakeHost({ platform: 'win32', packaged: () => packaged, exe: 'C:\\Zarn\\Zarn Suite.exe' });
+    expect(await createInstanceHandoff(host).handOffIfNeeded({ version: '1.5.0', exe: 'D:\\Zarn Suite.exe' }, 'Zarn Suite', null)).toBe(handed);
+    expect(host.readCodesign).not.toHaveBeenCalled();
+  });
+});
+
+describe('release signature and identity', () => {
+  it('tells a signed copy under another identifier from the released app', async () => {
+    const handoff = createInstanceHandoff(fakeHost({ descriptions: { [INSTALLED]: signedAs(`${RELEASE_ID}.preview`) } }));
+    expect(await handoff.releaseSigned()).toBe(true);
+    expect(await handoff.releaseIdentity(RELEASE_ID)).toBe(false);
+    expect(await handoff.releaseIdentity(`${RELEASE_ID}.preview`)).toBe(true);
+  });
+
+  it('counts an executable outside an app bundle, or a failed reading, as neither', async () => {
+    const handoff = createInstanceHandoff(fakeHost({ exe: '/home/dev/zarn/node_modules/.bin/shell', readCodesign: () => Promise.reject(new Error('x')) }));
+    expect([await handoff.releaseSigned(), await handoff.releaseIdentity(RELEASE_ID), await handoff.releaseSigned(exeIn(DISK_IMAGE))]).toEqual([false, false, false]);
+  });
+
+  it('hands this copy\'s InstanceInfo with the lock request', () => {
+    const host = fakeHost();
+    expect(createInstanceHandoff(host).requestInstanceLock()).toBe(true);
+    expect(host.requestLock).toHaveBeenCalledWith({ version: '1.4.0', exe: exeIn(INSTALLED) });
+  });
+});
