@@ -9,8 +9,7 @@ import { join, resolve } from 'node:path';
 import { afterEach } from 'vitest';
 import type { BrowserWindow } from 'electron';
 import WebSocket from 'ws';
-
-export const REPO_ROOT = resolve(new URL('../..', import.meta.url).pathname);
+import { REPO_ROOT } from './paths';
 
 export interface LaunchOptions {
   /** A built .js file (dist/boot-suite.js) or a .ts fixture, run through tsx. Relative paths start at the repository root. */

@@ -1,3 +1,5 @@
 // The end-to-end harness: app processes in test mode and scripts in their windows.
-export { launchApp, useApps, killAllApps, windowScript, pollEvaluate, REPO_ROOT } from './app-process';
+export { launchApp, useApps, killAllApps, windowScript, pollEvaluate } from './app-process';
 export type { LaunchOptions, AppProcess } from './app-process';
+export { REPO_ROOT } from './paths';
+export { FIXTURE_OUT_DIR, LAYER_APP_MAIN, LAYER_APP_PRELOAD } from './fixtures';
