@@ -1,0 +1,58 @@
+#!/usr/bin/env bash
+# Starts Zarn Suite against the local stand-in services: a real window where there is a
+# display, headless (and saying so) where there is none.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+bash scripts/setup.sh
+node scripts/build.mjs
+
+if [ ! -f dist/boot-suite.js ]; then
+  echo "[start] dist/boot-suite.js was not built: the suite's entry module (src/boot/boot-suite.ts) is not there yet" >&2
+  exit 1
+fi
+
+work="$(mktemp -d "${TMPDIR:-/tmp}/zarn-start.XXXXXX")"
+standin_pid=""
+cleanup() {
+  if [ -n "$standin_pid" ]; then
+    kill "$standin_pid" 2>/dev/null || true
+    wait "$standin_pid" 2>/dev/null || true
+  fi
+  rm -rf "$work"
+}
+trap cleanup EXIT
+
+node --import tsx standin/cli.ts --url-file "$work/standin-url" &
+standin_pid=$!
+
+for _ in $(seq 1 100); do
+  [ -s "$work/standin-url" ] && break
+  if ! kill -0 "$standin_pid" 2>/dev/null; then
+    echo "[start] the stand-in services did not start" >&2
+    exit 1
+  fi
+  sleep 0.1
+done
+if [ ! -s "$work/standin-url" ]; then
+  echo "[start] the stand-in services did not report their address within 10 s" >&2
+  exit 1
+fi
+url="$(cat "$work/standin-url")"
+
+export ZARN_DESKTOP_URL="$url"
+export ZARN_BUGREPORT_URL="$url/api/bug-reports"
+export ZARN_LAUNCH_URL="$url/api/desktop-launches"
+export ZARN_POLICY_URL="$url/downloads/desktop/policy.json"
+export ZARN_CALL_ORIGIN="$url"
+export ZARN_WAITING_URL="$url/api/bookings/waiting"
+
+if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
+  echo "[start] no display found: running headless"
+  export ZARN_HEADLESS=1
+fi
+
+echo "[start] Zarn Suite against $url"
+status=0
+node dist/boot-suite.js "$@" || status=$?
+exit "$status"
