@@ -1,6 +1,6 @@
 // The recovery window's page: one self-contained HTML text (its own styles and script,
 // nothing loaded from elsewhere) that asks for its two actions by navigating to the
-// private zarn-recovery scheme, and that the window updates through `__zarnRecovery`.
+// private zarn-recovery scheme, and that the window updates through `zarnRecoveryState`.
 import type { AppKind } from '../foundation/app-kind';
 
 export type RecoveryTheme = 'light' | 'dark';
@@ -106,7 +106,8 @@ const PAGE_SCRIPT = `
     if (typeof state.button === 'string' && state.button !== '') go.textContent = state.button;
     return true;
   }
-  window.__zarnRecovery = Object.freeze({ setState: setState, installHint: INSTALL_HINT });
+  window.zarnRecoveryState = setState;
+  window.zarnRecoveryHint = INSTALL_HINT;
 })();
 `;
 

@@ -96,7 +96,7 @@ export function downloadPageUrl(kind: AppKind): string {
 export function pushRecoveryState(window: RecoveryWindow | null, state: RecoveryPageState): void {
   try {
     if (!window || window.isDestroyed()) return;
-    const script = `window.__zarnRecovery && window.__zarnRecovery.setState(${JSON.stringify(state)})`;
+    const script = `window.zarnRecoveryState && window.zarnRecoveryState(${JSON.stringify(state)})`;
     window.webContents.executeJavaScript(script).catch(() => undefined);
   } catch {}
 }
@@ -104,7 +104,7 @@ export function pushRecoveryState(window: RecoveryWindow | null, state: Recovery
 async function installHint(window: RecoveryWindow): Promise<string> {
   try {
     if (window.isDestroyed()) return '';
-    const read = window.webContents.executeJavaScript('window.__zarnRecovery ? window.__zarnRecovery.installHint : ""');
+    const read = window.webContents.executeJavaScript('typeof window.zarnRecoveryHint === "string" ? window.zarnRecoveryHint : ""');
     const late = new Promise<string>((resolve) => setTimeout(() => resolve(''), PAGE_ANSWER_MS).unref?.());
     const hint = await Promise.race([read, late]);
     return typeof hint === 'string' ? hint : '';
