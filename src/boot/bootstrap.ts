@@ -235,11 +235,14 @@ export function startBoot(kind: AppKind, load: () => Promise<unknown>, host: Boo
           win.focus();
         }
       });
-      for (const win of BrowserWindow.getAllWindows() as unknown as BootWindow[]) {
-        try {
-          win.destroy();
-        } catch {}
-      }
+      // Nothing half-started may stay in the way; failures here do not matter.
+      try {
+        for (const win of BrowserWindow.getAllWindows() as unknown as BootWindow[]) {
+          try {
+            win.destroy();
+          } catch {}
+        }
+      } catch {}
       const override = env.ZARN_BOOT_TEST_THEME;
       const theme: Theme = override === 'dark' || override === 'light' ? override : (readState().theme ?? 'light');
       const options: RecoveryOptions = { kind, theme };

@@ -1,0 +1,8 @@
+// Hollbrae's entry. The kind is set before any other module loads (the bootstrap is imported
+// only afterwards), so every module that reads the kind while loading sees `team`.
+import { setAppKind } from '../foundation/app-kind';
+
+setAppKind('team');
+
+const { boot } = await import('./bootstrap');
+boot('team', () => import('../hollbrae/team-main'));
