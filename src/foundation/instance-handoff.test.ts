@@ -96,7 +96,7 @@ describe('handOffIfNeeded', () => {
       expect.objectContaining({ description: expect.stringContaining(`a copy at ${exeIn(PREVIEW)} (9.9.9, not release-signed) started`) }),
     ]);
     // Each bundle was read once, however many launches asked.
-    expect(host.readCodesign.mock.calls.map(([bundle]) => bundle).sort()).toEqual([DISK_IMAGE, INSTALLED, PREVIEW].sort());
+    expect(vi.mocked(host.readCodesign).mock.calls.map(([bundle]) => bundle).sort()).toEqual([DISK_IMAGE, INSTALLED, PREVIEW].sort());
   });
 
   it.each<[string, unknown]>([

@@ -81,6 +81,18 @@ const pageState = (app: AppProcess) =>
     linkShown: !document.getElementById('alt')!.hidden,
   }));
 
+type PageState = Awaited<ReturnType<typeof pageState>>;
+
+/** The page's state once it satisfies `ready` (the window's pushes land a moment after its event lines). */
+async function waitForPage(app: AppProcess, ready: (state: PageState) => boolean): Promise<PageState> {
+  for (let i = 0; i < 50; i += 1) {
+    const state = await pageState(app);
+    if (ready(state)) return state;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return pageState(app);
+}
+
 describe('recovery window', () => {
   it('downloads a good installer, saves it under its own name, opens it and ends the process', async () => {
     const sha = createHash('sha512').update(INSTALLER).digest('base64');
@@ -120,7 +132,7 @@ describe('recovery window', () => {
     await app.waitForLine(`ZARN_BOOT event download-failed ${INSTALLER_NAME}: checksum differs from the feed`);
     await app.waitForLine('ZARN_BOOT event open-browser https://www.zarn.example/download');
     expect(app.stderr).toContain('[recovery] download failed, opening the download page:');
-    expect(await pollEvaluate(app, '1') && (await pageState(app))).toEqual({
+    expect(await waitForPage(app, (state) => state.button === 'Try again')).toEqual({
       status: FAILED_TEXT,
       button: 'Try again',
       disabled: false,
@@ -135,15 +147,7 @@ describe('recovery window', () => {
     publishFeed('bad', createHash('sha512').update(INSTALLER).digest('base64'));
     await windowScript(app, 0, "document.getElementById('go').click(); 1");
     await app.waitForLine(`ZARN_BOOT event downloaded ${join(downloads, INSTALLER_NAME)}`);
-    const opening = await pollEvaluate(app, '1').then(async () => {
-      for (let i = 0; i < 50; i += 1) {
-        const state = await pageState(app);
-        if (state.button === 'Opening…') return state;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      return pageState(app);
-    });
-    expect(opening).toEqual({
+    expect(await waitForPage(app, (state) => state.button === 'Opening…')).toEqual({
       status: 'When the installer opens, follow it to the end. Zarn Suite closes now so the new copy can go in.',
       button: 'Opening…',
       disabled: true,
