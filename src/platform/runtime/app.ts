@@ -1,0 +1,584 @@
+// The app's lifecycle, identity and folders, with the shell's events in the shell's order.
+//
+// Lifecycle: `ready` once, when the main module's loading has settled; `quit()` runs
+// before-quit (cancellable), closes every window (a prevented close cancels the quit),
+// will-quit (cancellable), quit, then the process ends with 0; `exit(code)` destroys the
+// windows and ends at once with that code. A quit asked for before ready keeps ready from
+// firing. When the last window goes outside a quit, `window-all-closed` is emitted, or the
+// app quits when nobody listens for it.
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import type { RuntimeWindow } from './registry';
+import { registry } from './registry';
+import { InstanceLock } from './instance-lock';
+import { AppPaths, defaultPathContext, type PathContext } from './os/app-paths';
+import { createEvent, emitSafely } from './os/events';
+import { findPackageInfo, type PackageInfo } from './os/package-info';
+
+/**
+ * `ready` waits while modules are still loading (the app shell comes in through a dynamic
+ * import, which shows as file requests in flight, or as the loader thread's port under a
+ * loader hook), but never longer than this after start.
+ */
+const READY_SETTLE_MAX_MS = 1000;
+/** What ending the process waits for at most: flushing output and a hand-over still on its way. */
+const EXIT_FLUSH_MAX_MS = 3000;
+
+/** The parts of the shell's window list the app side uses (the registry in the product). */
+export interface AppWindowSource {
+  windows(): RuntimeWindow[];
+  onWindowCreated(listener: (win: RuntimeWindow) => void): void;
+  onWindowClosed(listener: (win: RuntimeWindow) => void): void;
+  setProfileDirGetter(getter: () => string): void;
+  appReady(): void;
+  appendSwitch(name: string, value?: string): void;
+}
+
+export interface AppOptions {
+  windows?: AppWindowSource;
+  /** Ends the process (the real one by default): flush, start a pending relaunch, exit. */
+  endProcess?: (code: number, relaunch: RelaunchRequest | null, before: Promise<void>) => void;
+  /** Fire `ready` by itself once loading settles (default true; tests fire it by hand). */
+  autoReady?: boolean;
+  packageInfo?: PackageInfo;
+  pathContext?: (name: () => string) => PathContext;
+  lock?: (onSecond: (argv: string[], cwd: string, data: unknown) => void) => InstanceLock;
+}
+
+export interface RelaunchRequest {
+  execPath: string;
+  args: string[];
+}
+
+type QuitState = 'idle' | 'quitting' | 'ended';
+
+const GPU_FEATURES_ENABLED: Electron.GPUFeatureStatus = {
+  '2d_canvas': 'enabled',
+  flash_3d: 'enabled',
+  flash_stage3d: 'enabled',
+  flash_stage3d_baseline: 'enabled',
+  gpu_compositing: 'enabled',
+  multiple_raster_threads: 'enabled_on',
+  native_gpu_memory_buffers: 'disabled_software',
+  rasterization: 'enabled',
+  video_decode: 'enabled',
+  video_encode: 'enabled',
+  vpx_decode: 'enabled',
+  webgl: 'enabled',
+  webgl2: 'enabled',
+};
+
+const GPU_FEATURES_SOFTWARE: Electron.GPUFeatureStatus = {
+  '2d_canvas': 'unavailable_software',
+  flash_3d: 'disabled_software',
+  flash_stage3d: 'disabled_software',
+  flash_stage3d_baseline: 'disabled_software',
+  gpu_compositing: 'disabled_software',
+  multiple_raster_threads: 'enabled_on',
+  native_gpu_memory_buffers: 'disabled_software',
+  rasterization: 'disabled_software',
+  video_decode: 'disabled_software',
+  video_encode: 'disabled_software',
+  vpx_decode: 'disabled_software',
+  webgl: 'unavailable_software',
+  webgl2: 'unavailable_software',
+};
+
+function loaderBusy(): boolean {
+  const active = process.getActiveResourcesInfo?.() ?? [];
+  return active.some((kind) => kind.startsWith('FSReq') || kind === 'CloseReq' || kind === 'MessagePort');
+}
+
+function settle(promise: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    promise.then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+    );
+  });
+}
+
+function flushStream(stream: NodeJS.WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    try {
+      if (!stream.writable) {
+        resolve();
+        return;
+      }
+      stream.write('', () => resolve());
+    } catch {
+      resolve();
+    }
+  });
+}
+
+function startRelaunch(request: RelaunchRequest): void {
+  try {
+    const child = spawn(request.execPath, request.args, { detached: true, stdio: 'ignore', cwd: process.cwd() });
+    child.on('error', (error) => console.error('[platform] relaunch failed:', error.message));
+    child.unref();
+  } catch (error) {
+    console.error('[platform] relaunch failed:', error);
+  }
+}
+
+let keepAlive: ReturnType<typeof setInterval> | null = null;
+
+/** The real shell's process runs until the app quits, with or without windows. */
+export function holdProcessOpen(): void {
+  if (keepAlive === null) keepAlive = setInterval(() => {}, 1 << 30);
+}
+
+function endRealProcess(code: number, relaunch: RelaunchRequest | null, before: Promise<void>): void {
+  const all = Promise.all([flushStream(process.stdout), flushStream(process.stderr), before]);
+  void settle(all, EXIT_FLUSH_MAX_MS).then(() => {
+    if (relaunch) startRelaunch(relaunch);
+    if (keepAlive !== null) clearInterval(keepAlive);
+    process.exit(code);
+  });
+}
+
+class RuntimeCommandLine {
+  private readonly switches = new Map<string, string>();
+  private readonly args: string[] = [];
+
+  constructor(private readonly windows: AppWindowSource) {}
+
+  appendSwitch(theSwitch: string, value?: string): void {
+    const name = theSwitch.replace(/^-+/, '');
+    this.switches.set(name, value ?? '');
+    this.windows.appendSwitch(name, value ?? '');
+  }
+
+  appendArgument(value: string): void {
+    this.args.push(value);
+  }
+
+  hasSwitch(theSwitch: string): boolean {
+    return this.lookup(theSwitch) !== null;
+  }
+
+  getSwitchValue(theSwitch: string): string {
+    return this.lookup(theSwitch) ?? '';
+  }
+
+  /** Appended switches first, then the process's own command line (`--name` or `--name=value`). */
+  private lookup(theSwitch: string): string | null {
+    const name = theSwitch.replace(/^-+/, '');
+    const own = this.switches.get(name);
+    if (own !== undefined) return own;
+    for (const arg of process.argv.slice(1)) {
+      if (arg === `--${name}`) return '';
+      if (arg.startsWith(`--${name}=`)) return arg.slice(name.length + 3);
+    }
+    return null;
+  }
+}
+
+/** macOS only in the real shell: kept in memory there, absent elsewhere. */
+class RuntimeDock {
+  private visible = true;
+  private badge = '';
+  private menu: Electron.Menu | null = null;
+  private bounceId = 0;
+
+  bounce(): number {
+    this.bounceId += 1;
+    return this.bounceId;
+  }
+  cancelBounce(): void {}
+  downloadFinished(): void {}
+  getBadge(): string {
+    return this.badge;
+  }
+  setBadge(text: string): void {
+    this.badge = text;
+  }
+  getMenu(): Electron.Menu | null {
+    return this.menu;
+  }
+  setMenu(menu: Electron.Menu): void {
+    this.menu = menu;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  show(): Promise<void> {
+    this.visible = true;
+    return Promise.resolve();
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  setIcon(): void {}
+}
+
+export interface LoginItemRecord {
+  openAtLogin: boolean;
+  path: string;
+  args: string[];
+  name: string;
+}
+
+export class RuntimeApp extends EventEmitter {
+  readonly commandLine: RuntimeCommandLine;
+  readonly dock: Electron.Dock | undefined;
+  readonly isPackaged = false;
+
+  /** What the OS side records, for the test driver. */
+  readonly records = {
+    protocols: new Set<string>(),
+    installedHandlers: new Map<string, string>(),
+    loginItem: { openAtLogin: false, path: process.execPath, args: [], name: '' } as LoginItemRecord,
+    badgeCount: 0,
+    aboutPanel: {} as Electron.AboutPanelOptionsOptions,
+    aboutPanelShown: 0,
+    appUserModelId: '',
+    hidden: false,
+    hardwareAcceleration: true,
+    relaunch: null as RelaunchRequest | null,
+  };
+
+  private readonly windowSource: AppWindowSource;
+  private readonly endProcess: NonNullable<AppOptions['endProcess']>;
+  private readonly pkg: PackageInfo;
+  private readonly paths: AppPaths;
+  private readonly makeLock: NonNullable<AppOptions['lock']>;
+  private lock: InstanceLock | null = null;
+  private appName: string;
+  private ready = false;
+  private readyPending = false;
+  private state: QuitState = 'idle';
+  private resolveReady: () => void = () => {};
+  private readonly readyPromise: Promise<void>;
+  private readonly startedAt = Date.now();
+
+  constructor(options: AppOptions = {}) {
+    super();
+    this.windowSource = options.windows ?? registry;
+    this.endProcess = options.endProcess ?? endRealProcess;
+    this.pkg = options.packageInfo ?? findPackageInfo();
+    this.appName = this.pkg.name;
+    this.paths = new AppPaths((options.pathContext ?? defaultPathContext)(() => this.appName));
+    this.makeLock =
+      options.lock ??
+      ((onSecond) => new InstanceLock({ onSecondInstance: (l) => onSecond(l.argv, l.workingDirectory, l.additionalData) }));
+    this.commandLine = new RuntimeCommandLine(this.windowSource);
+    this.dock = process.platform === 'darwin' ? new RuntimeDock() : undefined;
+    this.readyPromise = new Promise((resolve) => {
+      this.resolveReady = resolve;
+    });
+
+    this.windowSource.setProfileDirGetter(() => this.getPath('userData'));
+    this.windowSource.onWindowCreated((win) => {
+      emitSafely(this, 'browser-window-created', createEvent(), win);
+    });
+    this.windowSource.onWindowClosed(() => this.afterWindowClosed());
+    if (options.autoReady ?? true) this.scheduleReady();
+  }
+
+  // ---- lifecycle
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  /** Fires `ready` (the page side's browser start first). Runs once; never during a quit. */
+  fireReady(): void {
+    if (this.ready || this.state === 'ended') return;
+    if (this.state === 'quitting') {
+      this.readyPending = true;
+      return;
+    }
+    this.ready = true;
+    this.windowSource.appReady();
+    emitSafely(this, 'ready', createEvent(), {});
+    this.resolveReady();
+  }
+
+  quit(): void {
+    if (this.state !== 'idle') return;
+    this.state = 'quitting';
+    const before = createEvent();
+    emitSafely(this, 'before-quit', before);
+    if (before.defaultPrevented) {
+      this.quitCancelled();
+      return;
+    }
+    setImmediate(() => void this.finishQuit());
+  }
+
+  exit(exitCode = 0): void {
+    if (this.state === 'ended') return;
+    this.state = 'ended';
+    for (const win of this.windowSource.windows()) {
+      try {
+        if (!win.isDestroyed()) win.destroy();
+      } catch (error) {
+        console.error('[platform] could not destroy a window at exit:', error);
+      }
+    }
+    this.end(exitCode);
+  }
+
+  relaunch(options?: Electron.RelaunchOptions): void {
+    this.records.relaunch = {
+      execPath: options?.execPath ?? process.execPath,
+      args: options?.args ?? (options?.execPath ? [] : [...process.execArgv, ...process.argv.slice(1)]),
+    };
+  }
+
+  private async finishQuit(): Promise<void> {
+    const asked = this.windowSource.windows().filter((win) => !win.isDestroyed());
+    for (const win of asked) {
+      try {
+        win.close();
+      } catch (error) {
+        console.error('[platform] a window failed to close:', error);
+      }
+    }
+    // A close the page side did not prevent has destroyed the window by the next turn.
+    await new Promise((resolve) => setImmediate(resolve));
+    const open = new Set(this.windowSource.windows());
+    if (asked.some((win) => open.has(win) && !win.isDestroyed())) {
+      this.quitCancelled();
+      return;
+    }
+    const will = createEvent();
+    emitSafely(this, 'will-quit', will);
+    if (will.defaultPrevented) {
+      this.quitCancelled();
+      return;
+    }
+    this.state = 'ended';
+    emitSafely(this, 'quit', createEvent(), 0);
+    this.end(0);
+  }
+
+  private quitCancelled(): void {
+    this.state = 'idle';
+    if (this.readyPending) {
+      this.readyPending = false;
+      this.fireReady();
+    }
+  }
+
+  private end(code: number): void {
+    this.state = 'ended';
+    const before = this.lock ? this.lock.pending() : Promise.resolve();
+    const relaunch = this.records.relaunch;
+    try {
+      this.lock?.release();
+    } catch (error) {
+      console.error('[platform] instance lock: release failed:', error);
+    }
+    this.endProcess(code, relaunch, before);
+  }
+
+  private afterWindowClosed(): void {
+    if (this.state !== 'idle') return;
+    if (this.windowSource.windows().length > 0) return;
+    if (this.listenerCount('window-all-closed') > 0) {
+      emitSafely(this, 'window-all-closed');
+      return;
+    }
+    this.quit();
+  }
+
+  private scheduleReady(): void {
+    const tick = (): void => {
+      if (loaderBusy() && Date.now() - this.startedAt < READY_SETTLE_MAX_MS) {
+        setTimeout(tick, 1);
+        return;
+      }
+      this.fireReady();
+    };
+    setTimeout(tick, 0);
+  }
+
+  // ---- identity and folders
+
+  getName(): string {
+    return this.appName;
+  }
+
+  setName(name: string): void {
+    this.appName = name;
+  }
+
+  get name(): string {
+    return this.appName;
+  }
+
+  set name(value: string) {
+    this.appName = value;
+  }
+
+  getVersion(): string {
+    const override = process.env.ZARN_APP_VERSION;
+    return override && override.trim() !== '' ? override : this.pkg.version;
+  }
+
+  getAppPath(): string {
+    return this.pkg.dir;
+  }
+
+  getLocale(): string {
+    return 'en-US';
+  }
+
+  getPath(name: Parameters<Electron.App['getPath']>[0]): string {
+    return this.paths.get(name);
+  }
+
+  setPath(name: string, path: string): void {
+    this.paths.set(name, path);
+  }
+
+  setAppUserModelId(id: string): void {
+    this.records.appUserModelId = id;
+  }
+
+  setAboutPanelOptions(options: Electron.AboutPanelOptionsOptions): void {
+    this.records.aboutPanel = { ...options };
+  }
+
+  showAboutPanel(): void {
+    this.records.aboutPanelShown += 1;
+  }
+
+  // ---- the system's registrations (in memory)
+
+  setAsDefaultProtocolClient(protocol: string): boolean {
+    this.records.protocols.add(protocol.toLowerCase());
+    return true;
+  }
+
+  removeAsDefaultProtocolClient(protocol: string): boolean {
+    return this.records.protocols.delete(protocol.toLowerCase());
+  }
+
+  isDefaultProtocolClient(protocol: string): boolean {
+    return this.records.protocols.has(protocol.toLowerCase());
+  }
+
+  /** The name of the app that handles the address's scheme: this app, one the driver says is installed, or "". */
+  getApplicationNameForProtocol(url: string): string {
+    const colon = url.indexOf(':');
+    const scheme = (colon >= 0 ? url.slice(0, colon) : url).toLowerCase();
+    if (this.records.protocols.has(scheme)) return this.appName;
+    return this.records.installedHandlers.get(scheme) ?? '';
+  }
+
+  setLoginItemSettings(settings: Electron.Settings): void {
+    const item = this.records.loginItem;
+    if (typeof settings.openAtLogin === 'boolean') item.openAtLogin = settings.openAtLogin;
+    if (typeof settings.path === 'string') item.path = settings.path;
+    if (Array.isArray(settings.args)) item.args = settings.args.filter((a): a is string => typeof a === 'string');
+    if (typeof settings.name === 'string') item.name = settings.name;
+  }
+
+  getLoginItemSettings(): Electron.LoginItemSettings {
+    const item = this.records.loginItem;
+    return {
+      openAtLogin: item.openAtLogin,
+      wasOpenedAtLogin: false,
+      status: item.openAtLogin ? 'enabled' : 'not-registered',
+      executableWillLaunchAtLogin: item.openAtLogin,
+      launchItems: item.openAtLogin
+        ? [{ name: item.name || this.appName, path: item.path, args: [...item.args], scope: 'user', enabled: true }]
+        : [],
+    };
+  }
+
+  setBadgeCount(count?: number): boolean {
+    this.records.badgeCount = typeof count === 'number' && Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
+    return true;
+  }
+
+  getBadgeCount(): number {
+    return this.records.badgeCount;
+  }
+
+  get badgeCount(): number {
+    return this.records.badgeCount;
+  }
+
+  set badgeCount(count: number) {
+    this.setBadgeCount(count);
+  }
+
+  focus(): void {
+    this.records.hidden = false;
+  }
+
+  hide(): void {
+    this.records.hidden = true;
+  }
+
+  show(): void {
+    this.records.hidden = false;
+  }
+
+  // ---- graphics and metrics
+
+  disableHardwareAcceleration(): void {
+    if (this.ready) {
+      console.warn('[platform] disableHardwareAcceleration must be called before ready; ignored');
+      return;
+    }
+    this.records.hardwareAcceleration = false;
+  }
+
+  getGPUFeatureStatus(): Electron.GPUFeatureStatus {
+    return { ...(this.records.hardwareAcceleration ? GPU_FEATURES_ENABLED : GPU_FEATURES_SOFTWARE) };
+  }
+
+  getAppMetrics(): Electron.ProcessMetric[] {
+    const usage = process.resourceUsage();
+    const memory = process.memoryUsage();
+    return [
+      {
+        pid: process.pid,
+        type: 'Browser',
+        creationTime: this.startedAt,
+        cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0, cumulativeCPUUsage: (usage.userCPUTime + usage.systemCPUTime) / 1e6 },
+        memory: {
+          workingSetSize: Math.round(memory.rss / 1024),
+          peakWorkingSetSize: Math.max(usage.maxRSS, Math.round(memory.rss / 1024)),
+          privateBytes: Math.round((memory.heapTotal + memory.external) / 1024),
+        },
+      },
+    ];
+  }
+
+  // ---- single instance
+
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    if (!this.lock) {
+      this.lock = this.makeLock((argv, cwd, data) => {
+        emitSafely(this, 'second-instance', createEvent(), argv, cwd, data);
+      });
+    }
+    return this.lock.request(this.getPath('userData'), additionalData);
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.lock?.isHeld() ?? false;
+  }
+
+  releaseSingleInstanceLock(): void {
+    this.lock?.release();
+  }
+}
