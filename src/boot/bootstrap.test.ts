@@ -49,7 +49,7 @@ vi.mock('./recovery', () => ({ showRecovery: fake.showRecovery, recoveryWindow: 
 vi.mock('./report', () => ({ sendLaunchEvent: fake.sendLaunchEvent, setLaunchContext: fake.setLaunchContext }));
 vi.mock('./stray-copy', () => ({ deferToInstalledCopy: fake.defer }));
 
-import { startBoot, type BootHost, type BootInfo } from './bootstrap';
+import { readRing, startBoot, type BootHost, type BootInfo } from './bootstrap';
 import type { BootHealthState } from './health';
 
 const VERSION = '2.0.0';
@@ -407,5 +407,18 @@ describe('the theme watch', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(page.webContents.executeJavaScript).toHaveBeenCalledTimes(1);
     expect(other.webContents.executeJavaScript).not.toHaveBeenCalled();
+  });
+});
+
+describe('the heartbeat ring', () => {
+  it.each<[string, string | null, string | null]>([
+    ['no file', null, null],
+    ['a file that is not JSON', '{ring', null],
+    ['no ring field', '{"pinned":true}', null],
+    ['a ring that is not text', '{"ring":3}', null],
+    ['a stored ring', '{"ring":"internal","pinned":false}', 'internal'],
+  ])('%s → %s', (_name, text, expected) => {
+    if (text !== null) writeFileSync(join(dir, 'update-ring.json'), text);
+    expect(readRing(dir)).toBe(expected);
   });
 });
