@@ -1,2 +1,182 @@
-// Filled in by the runtime's pages-types side.
-export {};
+// Types of the runtime's windows, pages, sessions and page channel, each picked from the
+// shell's own declarations so the compiler holds our runtime to the real shell's shape.
+// Where a member hands out another of our objects (a page's session, a window's page), the
+// member is re-declared with our type.
+
+/**
+ * Event methods. The events and their arguments are the shell's own; the declarations'
+ * typed overloads return the shell's full class, so the listener shapes stay open here.
+ */
+export interface PlatformEmitter {
+  /* eslint-disable @typescript-eslint/no-explicit-any */
+  on(event: string, listener: (...args: any[]) => void): this;
+  once(event: string, listener: (...args: any[]) => void): this;
+  off(event: string, listener: (...args: any[]) => void): this;
+  addListener(event: string, listener: (...args: any[]) => void): this;
+  removeListener(event: string, listener: (...args: any[]) => void): this;
+  emit(event: string, ...args: any[]): boolean;
+  /* eslint-enable @typescript-eslint/no-explicit-any */
+  removeAllListeners(event?: string): this;
+  listenerCount(event: string): number;
+}
+
+/** A frame as the page channel and the navigation events describe it. */
+export type PlatformFrame = Pick<Electron.WebFrameMain, 'url' | 'origin' | 'name' | 'routingId' | 'processId' | 'frameTreeNodeId'> & {
+  readonly top: PlatformFrame | null;
+  readonly parent: PlatformFrame | null;
+  isDestroyed(): boolean;
+};
+
+export type PlatformCookies = Pick<Electron.Cookies, 'get' | 'set' | 'remove' | 'flushStore'>;
+
+export type PlatformSession = Pick<
+  Electron.Session,
+  | 'setPermissionRequestHandler'
+  | 'setPermissionCheckHandler'
+  | 'setDisplayMediaRequestHandler'
+  | 'clearCache'
+  | 'clearStorageData'
+  | 'setSpellCheckerLanguages'
+  | 'getSpellCheckerLanguages'
+  | 'setUserAgent'
+  | 'getUserAgent'
+  | 'flushStorageData'
+> & {
+  readonly cookies: PlatformCookies;
+};
+
+export interface PlatformSessionModule {
+  readonly defaultSession: PlatformSession;
+  fromPartition(partition: string, options?: Electron.FromPartitionOptions): PlatformSession;
+}
+
+export type PlatformWebContents = Pick<
+  Electron.WebContents,
+  | 'id'
+  | 'loadURL'
+  | 'reload'
+  | 'reloadIgnoringCache'
+  | 'stop'
+  | 'getURL'
+  | 'getTitle'
+  | 'isLoading'
+  | 'isLoadingMainFrame'
+  | 'isCrashed'
+  | 'isDestroyed'
+  | 'send'
+  | 'executeJavaScript'
+  | 'setWindowOpenHandler'
+  | 'setBackgroundThrottling'
+  | 'getBackgroundThrottling'
+  | 'setAudioMuted'
+  | 'isAudioMuted'
+  | 'focus'
+  | 'isFocused'
+  | 'openDevTools'
+  | 'closeDevTools'
+  | 'isDevToolsOpened'
+  | 'getOSProcessId'
+  | 'forcefullyCrashRenderer'
+  | 'setUserAgent'
+  | 'getUserAgent'
+> &
+  PlatformEmitter & {
+    readonly session: PlatformSession;
+    readonly mainFrame: PlatformFrame;
+  };
+
+export interface PlatformWebContentsModule {
+  getAllWebContents(): PlatformWebContents[];
+  getFocusedWebContents(): PlatformWebContents | null;
+  fromId(id: number): PlatformWebContents | undefined;
+}
+
+export type PlatformBrowserWindow = Pick<
+  Electron.BrowserWindow,
+  | 'id'
+  | 'show'
+  | 'showInactive'
+  | 'hide'
+  | 'focus'
+  | 'blur'
+  | 'isVisible'
+  | 'isFocused'
+  | 'isMinimized'
+  | 'minimize'
+  | 'restore'
+  | 'maximize'
+  | 'unmaximize'
+  | 'isMaximized'
+  | 'setFullScreen'
+  | 'isFullScreen'
+  | 'close'
+  | 'destroy'
+  | 'isDestroyed'
+  | 'getBounds'
+  | 'setBounds'
+  | 'getContentBounds'
+  | 'getSize'
+  | 'setSize'
+  | 'getContentSize'
+  | 'getPosition'
+  | 'setPosition'
+  | 'getMinimumSize'
+  | 'setMinimumSize'
+  | 'center'
+  | 'setTitle'
+  | 'getTitle'
+  | 'setAlwaysOnTop'
+  | 'isAlwaysOnTop'
+  | 'setVisibleOnAllWorkspaces'
+  | 'isVisibleOnAllWorkspaces'
+  | 'setContentProtection'
+  | 'isContentProtected'
+  | 'setSkipTaskbar'
+  | 'setMenuBarVisibility'
+  | 'isMenuBarVisible'
+  | 'setAutoHideMenuBar'
+  | 'flashFrame'
+  | 'setOverlayIcon'
+  | 'setProgressBar'
+  | 'setOpacity'
+  | 'getOpacity'
+  | 'setBackgroundColor'
+  | 'getBackgroundColor'
+  | 'setFocusable'
+  | 'isFocusable'
+  | 'setResizable'
+  | 'isResizable'
+  | 'moveTop'
+  | 'removeMenu'
+  | 'setMenu'
+  | 'loadURL'
+  | 'reload'
+> &
+  PlatformEmitter & {
+    readonly webContents: PlatformWebContents;
+  };
+
+export interface PlatformBrowserWindowConstructor {
+  new (options?: Electron.BrowserWindowConstructorOptions): PlatformBrowserWindow;
+  getAllWindows(): PlatformBrowserWindow[];
+  getFocusedWindow(): PlatformBrowserWindow | null;
+  fromWebContents(webContents: PlatformWebContents): PlatformBrowserWindow | null;
+  fromId(id: number): PlatformBrowserWindow | null;
+}
+
+export type PlatformIpcMain = Pick<
+  Electron.IpcMain,
+  'handle' | 'handleOnce' | 'removeHandler' | 'on' | 'once' | 'off' | 'addListener' | 'removeListener' | 'removeAllListeners' | 'listenerCount'
+>;
+
+/** A picture the layer cannot draw: capture sources here carry empty thumbnails. */
+export type PlatformThumbnail = Pick<Electron.NativeImage, 'isEmpty' | 'toDataURL' | 'toPNG' | 'getSize'>;
+
+export type PlatformDesktopCapturerSource = Omit<Electron.DesktopCapturerSource, 'thumbnail' | 'appIcon'> & {
+  thumbnail: PlatformThumbnail;
+  appIcon: PlatformThumbnail | null;
+};
+
+export interface PlatformDesktopCapturer {
+  getSources(options: Electron.SourcesOptions): Promise<PlatformDesktopCapturerSource[]>;
+}

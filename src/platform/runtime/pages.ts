@@ -1,2 +1,31 @@
-// Filled in by the runtime's pages side.
-export {};
+// The page side of our shell runtime: windows and pages on one Chromium per app process,
+// driven over the DevTools protocol on its debugging pipe.
+//
+// Where it differs from the real shell:
+// - Headless when ZARN_DESKTOP_TEST or ZARN_HEADLESS is "1" or there is no display; with a
+//   display each window is a normal browser window (tabs and address bar; a person who
+//   clicks the curtain tab of a hidden window sees a blank page).
+// - contextBridge functions always return promises in the page (calls cross a MessagePort);
+//   plain values are copied and frozen. Channel arguments are JSON values.
+// - Preloads run in every frame and in the windows the app lets a page open. A native popup
+//   is always refused; an allowed one opens as a new window from here, so `window.opener`
+//   is lost and window.open gives the page a closed window object.
+// - Permission requests reach the request handler only for getUserMedia,
+//   Notification.requestPermission and clipboard reads (asked first from the page);
+//   getDisplayMedia asks the display-media handler the same way, and the stream itself is
+//   the browser's (a fake screen with the fake-media switches). The check handler is kept
+//   but the browser never consults it.
+// - "persist:" partitions share the default session's profile; other partitions get an
+//   in-memory browser context of their own.
+// - Moves and resizes made by a person, beforeunload vetoes and JavaScript dialogs are not
+//   seen (dialogs get their default answer); the window states the browser lacks
+//   (always-on-top, content protection, progress, overlay, flashing...) live in memory.
+// - getOSProcessId answers 0, and the frame process ids in events are 0.
+// - executeJavaScript has no time limit of its own; it rejects when the page or the
+//   browser goes away. A lost browser is a render-process-gone ("crashed") of every page;
+//   a reload or load brings each page back in a new browser.
+export { BrowserWindow } from './browser-window';
+export { ipcMain } from './ipc-main';
+export { session } from './session';
+export { desktopCapturer } from './desktop-capturer';
+export { webContents } from './web-contents';

@@ -1,0 +1,547 @@
+// Windows: each holds one page in a browser window of its own. Our own record of the
+// window (shown or hidden, focus, bounds, states the browser has no counterpart for) is
+// authoritative; the browser is told what it can show. A hidden window hides its page
+// behind a blank curtain tab, so the page sees "hidden" as it would in the shell.
+import { EventEmitter } from 'node:events';
+import type { AttachedPage, ChromiumBrowser } from './chromium/browser';
+import type { PlatformBrowserWindow, PlatformBrowserWindowConstructor, PlatformWebContents } from './pages-types';
+import { registry } from './registry';
+import { RuntimeWebContents, setWindowLookup, type PageOwner } from './web-contents';
+
+const DEFAULT_WIDTH = 800;
+const DEFAULT_HEIGHT = 600;
+/** Where windows are centred without a display to ask: a common full-HD work area. */
+const DEFAULT_WORK_AREA = { x: 0, y: 0, width: 1920, height: 1080 };
+
+type Rectangle = Electron.Rectangle;
+
+let nextWindowId = 1;
+const allWindows = new Map<number, RuntimeBrowserWindow>();
+const windowsByContents = new Map<unknown, RuntimeBrowserWindow>();
+let focusedWindow: RuntimeBrowserWindow | null = null;
+
+setWindowLookup((contents) => windowsByContents.get(contents) ?? null);
+
+function shellEvent(): { preventDefault(): void; readonly defaultPrevented: boolean } {
+  let prevented = false;
+  return {
+    preventDefault(): void {
+      prevented = true;
+    },
+    get defaultPrevented(): boolean {
+      return prevented;
+    },
+  };
+}
+
+/** What the window keeps for states the browser cannot show; test drivers read it. */
+export interface WindowShellState {
+  alwaysOnTop: boolean;
+  alwaysOnTopLevel: string;
+  visibleOnAllWorkspaces: boolean;
+  contentProtection: boolean;
+  skipTaskbar: boolean;
+  menuBarVisible: boolean;
+  autoHideMenuBar: boolean;
+  flashing: boolean;
+  overlayDescription: string | null;
+  progress: number;
+  opacity: number;
+  backgroundColor: string;
+  focusable: boolean;
+  resizable: boolean;
+}
+
+export class RuntimeBrowserWindow extends EventEmitter {
+  readonly id = nextWindowId++;
+  readonly webContents: RuntimeWebContents;
+  private bounds: Rectangle;
+  private minimumSize: [number, number];
+  private visible = false;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private destroyed = false;
+  private title: string;
+  private readyShown = false;
+  private browser: ChromiumBrowser | null = null;
+  private page: AttachedPage | null = null;
+  private curtain: AttachedPage | null = null;
+  private readonly state: WindowShellState;
+
+  static getAllWindows(): RuntimeBrowserWindow[] {
+    return [...allWindows.values()];
+  }
+
+  static getFocusedWindow(): RuntimeBrowserWindow | null {
+    return focusedWindow;
+  }
+
+  static fromWebContents(contents: PlatformWebContents): RuntimeBrowserWindow | null {
+    return windowsByContents.get(contents) ?? null;
+  }
+
+  static fromId(id: number): RuntimeBrowserWindow | null {
+    return allWindows.get(id) ?? null;
+  }
+
+  constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
+    super();
+    const width = Math.max(options.width ?? DEFAULT_WIDTH, options.minWidth ?? 0);
+    const height = Math.max(options.height ?? DEFAULT_HEIGHT, options.minHeight ?? 0);
+    const x = options.x ?? Math.round(DEFAULT_WORK_AREA.x + (DEFAULT_WORK_AREA.width - width) / 2);
+    const y = options.y ?? Math.round(DEFAULT_WORK_AREA.y + (DEFAULT_WORK_AREA.height - height) / 2);
+    this.bounds = { x, y, width, height };
+    this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.title = options.title ?? '';
+    this.state = {
+      alwaysOnTop: options.alwaysOnTop ?? false,
+      alwaysOnTopLevel: 'floating',
+      visibleOnAllWorkspaces: false,
+      contentProtection: false,
+      skipTaskbar: options.skipTaskbar ?? false,
+      menuBarVisible: !(options.autoHideMenuBar ?? false),
+      autoHideMenuBar: options.autoHideMenuBar ?? false,
+      flashing: false,
+      overlayDescription: null,
+      progress: -1,
+      opacity: options.opacity ?? 1,
+      backgroundColor: options.backgroundColor ?? '#FFFFFF',
+      focusable: options.focusable ?? true,
+      resizable: options.resizable ?? true,
+    };
+    const prefs = options.webPreferences ?? {};
+    const owner: PageOwner = {
+      attached: (browser, page, curtain) => this.attached(browser, page, curtain),
+      targetGone: () => this.closedFromOutside(),
+      openChild: (url, _frameName, childOptions) => {
+        const child = new RuntimeBrowserWindow(childOptions);
+        child.loadURL(url).catch(() => undefined);
+        return child.webContents;
+      },
+      titleChanged: (title) => {
+        this.title = title;
+      },
+    };
+    this.webContents = new RuntimeWebContents(
+      {
+        partition: prefs.partition,
+        preload: prefs.preload,
+        backgroundThrottling: prefs.backgroundThrottling ?? true,
+        bounds: { width, height, left: x, top: y },
+      },
+      owner,
+    );
+    windowsByContents.set(this.webContents, this);
+    allWindows.set(this.id, this);
+    const onFirstPaint = (): void => {
+      if (this.readyShown) return;
+      this.readyShown = true;
+      this.emitSafe('ready-to-show', shellEvent());
+    };
+    this.webContents.once('did-finish-load', onFirstPaint);
+    this.webContents.on('did-fail-load', (_event: unknown, code: number, _name: string, _url: string, isMainFrame: boolean) => {
+      if (isMainFrame && code !== -3) onFirstPaint();
+    });
+    registry.addWindow(this);
+    if (options.show ?? true) this.show();
+  }
+
+  // ---- page ----
+
+  loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
+    return this.webContents.loadURL(url, options);
+  }
+
+  reload(): void {
+    this.webContents.reload();
+  }
+
+  // ---- visibility and focus ----
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.applyVisibility();
+    if (!wasVisible) this.emitSafe('show');
+    this.focus();
+  }
+
+  showInactive(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.applyVisibility();
+    if (!wasVisible) this.emitSafe('show');
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.applyVisibility();
+    this.blur();
+    this.emitSafe('hide');
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  focus(): void {
+    if (this.destroyed || !this.state.focusable) return;
+    if (!this.visible) {
+      // Focusing a hidden window shows it, as in the shell.
+      this.visible = true;
+      this.applyVisibility();
+      this.emitSafe('show');
+    }
+    if (this.minimized) this.restore();
+    if (focusedWindow === this) return;
+    const previous = focusedWindow;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the process-wide focus record
+    focusedWindow = this;
+    previous?.lostFocus();
+    this.webContents.markFocused(true);
+    if (this.browser && this.page) this.browser.conn.fire('Target.activateTarget', { targetId: this.page.targetId });
+    this.emitSafe('focus');
+  }
+
+  blur(): void {
+    if (focusedWindow !== this) return;
+    focusedWindow = null;
+    this.lostFocus();
+  }
+
+  isFocused(): boolean {
+    return focusedWindow === this;
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.setWindowState('minimized');
+    this.blur();
+    this.emitSafe('minimize');
+  }
+
+  restore(): void {
+    if (this.destroyed || !this.minimized) return;
+    this.minimized = false;
+    this.setWindowState(this.maximized ? 'maximized' : 'normal');
+    this.emitSafe('restore');
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  maximize(): void {
+    if (this.destroyed || this.maximized) return;
+    this.maximized = true;
+    this.setWindowState('maximized');
+    this.emitSafe('maximize');
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    this.setWindowState('normal');
+    this.emitSafe('unmaximize');
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed || this.fullScreen === Boolean(flag)) return;
+    this.fullScreen = Boolean(flag);
+    this.setWindowState(this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal');
+    this.emitSafe(this.fullScreen ? 'enter-full-screen' : 'leave-full-screen');
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  moveTop(): void {
+    if (this.browser && this.page) this.browser.conn.fire('Target.activateTarget', { targetId: this.visible ? this.page.targetId : (this.curtain?.targetId ?? this.page.targetId) });
+  }
+
+  // ---- closing ----
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = shellEvent();
+    this.emitSafe('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (focusedWindow === this) {
+      focusedWindow = null;
+      this.webContents.markFocused(false);
+    }
+    if (this.browser && this.curtain) this.browser.closeTarget(this.curtain.targetId);
+    this.webContents.destroy();
+    allWindows.delete(this.id);
+    windowsByContents.delete(this.webContents);
+    this.emitSafe('closed');
+    registry.removeWindow(this);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  // ---- bounds ----
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  getContentBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {
+    if (this.destroyed) return;
+    const next: Rectangle = {
+      x: Math.round(bounds.x ?? this.bounds.x),
+      y: Math.round(bounds.y ?? this.bounds.y),
+      width: Math.max(Math.round(bounds.width ?? this.bounds.width), this.minimumSize[0]),
+      height: Math.max(Math.round(bounds.height ?? this.bounds.height), this.minimumSize[1]),
+    };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    if (!moved && !resized) return;
+    this.bounds = next;
+    this.pushBounds();
+    if (resized) {
+      this.emitSafe('resize');
+      this.emitSafe('resized');
+    }
+    if (moved) {
+      this.emitSafe('move');
+      this.emitSafe('moved');
+    }
+  }
+
+  getSize(): number[] {
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  setSize(width: number, height: number, _animate?: boolean): void {
+    this.setBounds({ width, height });
+  }
+
+  getContentSize(): number[] {
+    return this.getSize();
+  }
+
+  getPosition(): number[] {
+    return [this.bounds.x, this.bounds.y];
+  }
+
+  setPosition(x: number, y: number, _animate?: boolean): void {
+    this.setBounds({ x, y });
+  }
+
+  getMinimumSize(): number[] {
+    return [...this.minimumSize];
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [width, height];
+    this.setBounds({});
+    if (this.bounds.width < width || this.bounds.height < height) this.setBounds({ width: this.bounds.width, height: this.bounds.height });
+  }
+
+  center(): void {
+    this.setPosition(
+      Math.round(DEFAULT_WORK_AREA.x + (DEFAULT_WORK_AREA.width - this.bounds.width) / 2),
+      Math.round(DEFAULT_WORK_AREA.y + (DEFAULT_WORK_AREA.height - this.bounds.height) / 2),
+    );
+  }
+
+  // ---- title and states kept in memory ----
+
+  setTitle(title: string): void {
+    this.title = String(title);
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setAlwaysOnTop(flag: boolean, level?: string, _relativeLevel?: number): void {
+    this.state.alwaysOnTop = Boolean(flag);
+    if (level) this.state.alwaysOnTopLevel = level;
+    this.emitSafe('always-on-top-changed', shellEvent(), this.state.alwaysOnTop);
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.state.alwaysOnTop;
+  }
+
+  setVisibleOnAllWorkspaces(visible: boolean, _options?: Electron.VisibleOnAllWorkspacesOptions): void {
+    this.state.visibleOnAllWorkspaces = Boolean(visible);
+  }
+
+  isVisibleOnAllWorkspaces(): boolean {
+    return this.state.visibleOnAllWorkspaces;
+  }
+
+  setContentProtection(enable: boolean): void {
+    this.state.contentProtection = Boolean(enable);
+  }
+
+  isContentProtected(): boolean {
+    return this.state.contentProtection;
+  }
+
+  setSkipTaskbar(skip: boolean): void {
+    this.state.skipTaskbar = Boolean(skip);
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    this.state.menuBarVisible = Boolean(visible);
+  }
+
+  isMenuBarVisible(): boolean {
+    return this.state.menuBarVisible;
+  }
+
+  setAutoHideMenuBar(hide: boolean): void {
+    this.state.autoHideMenuBar = Boolean(hide);
+  }
+
+  flashFrame(flag: boolean): void {
+    this.state.flashing = Boolean(flag);
+  }
+
+  setOverlayIcon(overlay: Electron.NativeImage | null, description: string): void {
+    this.state.overlayDescription = overlay ? description : null;
+  }
+
+  setProgressBar(progress: number, _options?: Electron.ProgressBarOptions): void {
+    this.state.progress = progress;
+  }
+
+  setOpacity(opacity: number): void {
+    this.state.opacity = Math.min(1, Math.max(0, opacity));
+  }
+
+  getOpacity(): number {
+    return this.state.opacity;
+  }
+
+  setBackgroundColor(backgroundColor: string): void {
+    this.state.backgroundColor = backgroundColor;
+  }
+
+  getBackgroundColor(): string {
+    return this.state.backgroundColor;
+  }
+
+  setFocusable(focusable: boolean): void {
+    this.state.focusable = Boolean(focusable);
+  }
+
+  isFocusable(): boolean {
+    return this.state.focusable;
+  }
+
+  setResizable(resizable: boolean): void {
+    this.state.resizable = Boolean(resizable);
+  }
+
+  isResizable(): boolean {
+    return this.state.resizable;
+  }
+
+  removeMenu(): void {
+    this.state.menuBarVisible = false;
+  }
+
+  setMenu(menu: Electron.Menu | null): void {
+    this.state.menuBarVisible = menu !== null;
+  }
+
+  /** The states kept in memory, for test drivers. */
+  shellState(): Readonly<WindowShellState> {
+    return { ...this.state };
+  }
+
+  // ---- the browser's side ----
+
+  private attached(browser: ChromiumBrowser, page: AttachedPage, curtain: Promise<AttachedPage | null>): void {
+    this.browser = browser;
+    this.page = page;
+    this.curtain = null;
+    void curtain.then((tab) => {
+      if (!tab) return;
+      if (this.destroyed || this.page !== page) {
+        browser.closeTarget(tab.targetId);
+        return;
+      }
+      this.curtain = tab;
+      this.applyVisibility();
+    });
+    if (this.minimized || this.maximized || this.fullScreen) this.setWindowState(this.fullScreen ? 'fullscreen' : this.minimized ? 'minimized' : 'maximized');
+  }
+
+  private applyVisibility(): void {
+    if (!this.browser || !this.page) return;
+    const targetId = this.visible ? this.page.targetId : this.curtain?.targetId;
+    if (targetId) this.browser.conn.fire('Target.activateTarget', { targetId });
+  }
+
+  private lostFocus(): void {
+    this.webContents.markFocused(false);
+    this.emitSafe('blur');
+  }
+
+  private setWindowState(windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): void {
+    const browser = this.browser;
+    const page = this.page;
+    if (!browser || !page) return;
+    void browser.windowIdFor(page.targetId).then((windowId) => {
+      if (windowId === null) return;
+      // A window leaves minimised or maximised for "normal" before it takes new bounds.
+      browser.conn.fire('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    });
+  }
+
+  private pushBounds(): void {
+    if (!this.browser || !this.page || this.minimized || this.maximized || this.fullScreen) return;
+    const { x, y, width, height } = this.bounds;
+    this.browser.fitWindow(this.page.targetId, { left: x, top: y, width, height });
+  }
+
+  private closedFromOutside(): void {
+    if (this.destroyed) return;
+    this.emitSafe('close', shellEvent());
+    this.destroy();
+  }
+
+  private emitSafe(name: string, ...args: unknown[]): void {
+    for (const listener of this.listeners(name)) {
+      try {
+        (listener as (...a: unknown[]) => void).apply(this, args);
+      } catch (error) {
+        console.error(`[platform] window ${name} listener failed:`, error);
+      }
+    }
+  }
+}
+
+export const BrowserWindow: PlatformBrowserWindowConstructor = RuntimeBrowserWindow;
+
+// The compiler checks our window against the shell's window shape here.
+export const _windowShape: (win: RuntimeBrowserWindow) => PlatformBrowserWindow = (win) => win;

@@ -1,0 +1,346 @@
+// The one browser of this process: launched once (at app ready or by the first window),
+// attached at browser level so every page, popup and frame arrives paused, and shared by
+// every window. Pages we create are claimed by target id; popups the pages open natively
+// are refused here (the opener's page decides what opens instead).
+import { randomBytes } from 'node:crypto';
+import { rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import type Protocol from 'devtools-protocol';
+import { registry } from '../registry';
+import { CdpConnection } from './connection';
+import { findChromium, launchChromium } from './launcher';
+
+export interface AttachedPage {
+  sessionId: string;
+  targetId: string;
+  /** The target is paused until it gets Runtime.runIfWaitingForDebugger. */
+  waitingForDebugger: boolean;
+}
+
+export interface TargetObserver {
+  crashed(status: string, errorCode: number): void;
+  destroyed(): void;
+  infoChanged(info: Protocol.Target.TargetInfo): void;
+}
+
+export interface PageBounds {
+  width?: number;
+  height?: number;
+  left?: number;
+  top?: number;
+}
+
+/** Names that differ on every launch, so a page cannot guess the isolated world's hooks. */
+export interface WorldNames {
+  world: string;
+  binding: string;
+  hook: string;
+  handshake: string;
+}
+
+const CLOSE_GRACE_MS = 3000;
+
+function token(): string {
+  return randomBytes(9).toString('hex');
+}
+
+export class ChromiumBrowser {
+  readonly names: WorldNames = {
+    world: `zarn-${token()}`,
+    binding: `__zb${token()}`,
+    hook: `__zh${token()}`,
+    handshake: `zarn-handshake-${token()}`,
+  };
+  private readonly observers = new Map<string, TargetObserver>();
+  private readonly claims = new Map<string, (page: AttachedPage) => void>();
+  private readonly unclaimed = new Map<string, AttachedPage>();
+  private readonly lostListeners = new Set<(reason: string) => void>();
+  private creating = 0;
+  private windowQueue: Promise<void> = Promise.resolve();
+  private initial: AttachedPage | null = null;
+  private exited = false;
+
+  private constructor(
+    readonly conn: CdpConnection,
+    private readonly child: ChildProcess,
+    private readonly userDataDir: string,
+    private readonly temporaryProfile: boolean,
+  ) {
+    conn.onBrowserEvent((method, params) => this.onEvent(method, params));
+    child.once('exit', () => {
+      this.exited = true;
+      conn.close();
+    });
+    conn.onClose(() => {
+      for (const listener of [...this.lostListeners]) {
+        try {
+          listener('crashed');
+        } catch (error) {
+          console.error('[platform] browser-lost listener failed:', error);
+        }
+      }
+    });
+  }
+
+  static async launch(): Promise<ChromiumBrowser> {
+    const binary = findChromium();
+    if (!binary) throw new Error('no Chromium found (set ZARN_CHROMIUM or put chromium on PATH)');
+    const profileDir = registry.profileDir();
+    const launched = launchChromium(binary, profileDir, registry.switches());
+    const conn = new CdpConnection(launched.input, launched.output);
+    const browser = new ChromiumBrowser(conn, launched.child, launched.userDataDir, !profileDir);
+    const failed = new Promise<never>((_, reject) => {
+      launched.child.once('error', (error) => reject(error));
+      conn.onClose(() => reject(new Error('the browser closed its debugging pipe at start')));
+    });
+    const exitHook = (): void => {
+      if (!browser.exited) launched.child.kill();
+    };
+    process.once('exit', exitHook);
+    launched.child.once('exit', () => process.removeListener('exit', exitHook));
+    await Promise.race([
+      failed,
+      Promise.all([
+        conn.send('Target.setDiscoverTargets', { discover: true }),
+        conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ]),
+    ]);
+    failed.catch(() => undefined);
+    return browser;
+  }
+
+  get alive(): boolean {
+    return !this.conn.isClosed;
+  }
+
+  onLost(listener: (reason: string) => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+
+  observe(targetId: string, observer: TargetObserver): void {
+    this.observers.set(targetId, observer);
+  }
+
+  unobserve(targetId: string): void {
+    this.observers.delete(targetId);
+  }
+
+  /**
+   * A page target in a window of its own (the start-up tab serves the first window), and a
+   * blank "curtain" tab in that same window: activating the curtain hides the page and gives
+   * it "hidden". A new tab lands in the most recently created window, so each page and its
+   * curtain are made before the next window's.
+   */
+  async openWindow(bounds: PageBounds, browserContextId?: string): Promise<{ page: AttachedPage; curtain: Promise<AttachedPage | null> }> {
+    const previous = this.windowQueue;
+    let release = (): void => undefined;
+    this.windowQueue = new Promise<void>((resolve) => (release = resolve));
+    await previous;
+    let page: AttachedPage;
+    try {
+      if (this.initial && !browserContextId) {
+        page = this.initial;
+        this.initial = null;
+        this.fitWindow(page.targetId, bounds);
+      } else {
+        page = await this.createTarget({ url: 'about:blank', newWindow: true, ...bounds, browserContextId });
+      }
+    } catch (error) {
+      release();
+      throw error;
+    }
+    const curtain = this.createTarget({ url: 'about:blank', newWindow: false, background: true, browserContextId }).then(
+      (tab) => {
+        this.release(tab);
+        return tab;
+      },
+      (error: unknown) => {
+        console.error('[platform] curtain tab failed:', error instanceof Error ? error.message : error);
+        return null;
+      },
+    );
+    void curtain.finally(release);
+    return { page, curtain };
+  }
+
+  closeTarget(targetId: string): void {
+    this.claims.delete(targetId);
+    this.observers.delete(targetId);
+    this.conn.fire('Target.closeTarget', { targetId });
+  }
+
+  async windowIdFor(targetId: string): Promise<number | null> {
+    try {
+      return (await this.conn.send('Browser.getWindowForTarget', { targetId })).windowId;
+    } catch {
+      return null;
+    }
+  }
+
+  fitWindow(targetId: string, bounds: PageBounds): void {
+    if (bounds.width === undefined && bounds.left === undefined) return;
+    void this.windowIdFor(targetId).then((windowId) => {
+      if (windowId === null) return;
+      this.conn.fire('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', ...bounds } });
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.exited) return;
+    const exited = new Promise<void>((resolve) => {
+      if (this.exited) resolve();
+      else this.child.once('exit', () => resolve());
+    });
+    this.conn.fire('Browser.close');
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), CLOSE_GRACE_MS);
+    await exited;
+    clearTimeout(timer);
+    if (this.temporaryProfile) rmSync(this.userDataDir, { recursive: true, force: true });
+  }
+
+  private async createTarget(params: Protocol.Target.CreateTargetRequest): Promise<AttachedPage> {
+    this.creating++;
+    let targetId: string;
+    try {
+      ({ targetId } = await this.conn.send('Target.createTarget', params));
+    } finally {
+      this.creating--;
+    }
+    const early = this.unclaimed.get(targetId);
+    if (early) {
+      this.unclaimed.delete(targetId);
+      return early;
+    }
+    return new Promise<AttachedPage>((resolve, reject) => {
+      this.claims.set(targetId, resolve);
+      this.conn.onClose(() => reject(new Error('browser connection closed')));
+    });
+  }
+
+  private onEvent(method: string, params: unknown): void {
+    switch (method) {
+      case 'Target.attachedToTarget':
+        this.onAttached(params as Protocol.Target.AttachedToTargetEvent);
+        break;
+      case 'Target.targetCrashed': {
+        const event = params as Protocol.Target.TargetCrashedEvent;
+        this.observers.get(event.targetId)?.crashed(event.status, event.errorCode);
+        break;
+      }
+      case 'Target.targetDestroyed': {
+        const event = params as Protocol.Target.TargetDestroyedEvent;
+        this.unclaimed.delete(event.targetId);
+        const observer = this.observers.get(event.targetId);
+        this.observers.delete(event.targetId);
+        observer?.destroyed();
+        break;
+      }
+      case 'Target.targetInfoChanged': {
+        const event = params as Protocol.Target.TargetInfoChangedEvent;
+        this.observers.get(event.targetInfo.targetId)?.infoChanged(event.targetInfo);
+        break;
+      }
+    }
+  }
+
+  private onAttached(event: Protocol.Target.AttachedToTargetEvent): void {
+    const { sessionId, targetInfo, waitingForDebugger } = event;
+    const page: AttachedPage = { sessionId, targetId: targetInfo.targetId, waitingForDebugger };
+    if (targetInfo.type !== 'page') {
+      // Workers and the browser's own pages: let them run, we do not drive them.
+      this.release(page);
+      return;
+    }
+    const claim = this.claims.get(page.targetId);
+    if (claim) {
+      this.claims.delete(page.targetId);
+      claim(page);
+      return;
+    }
+    if (targetInfo.openerId || targetInfo.openerFrameId) {
+      this.refusePopup(page);
+      return;
+    }
+    if (this.creating > 0) {
+      this.unclaimed.set(page.targetId, page);
+      return;
+    }
+    if (!waitingForDebugger && !this.initial) {
+      this.initial = page;
+      return;
+    }
+    this.release(page);
+  }
+
+  private release(page: AttachedPage): void {
+    if (page.waitingForDebugger) this.conn.fire('Runtime.runIfWaitingForDebugger', undefined, page.sessionId);
+    this.conn.fire('Target.detachFromTarget', { sessionId: page.sessionId });
+  }
+
+  /**
+   * A popup the page opened itself. Its document request is failed and the target resumed
+   * before it is closed: closing a paused popup hangs the opener's window.open call.
+   */
+  private refusePopup(page: AttachedPage): void {
+    const { sessionId, targetId } = page;
+    this.conn.onSession(sessionId, (method, params) => {
+      if (method !== 'Fetch.requestPaused') return;
+      this.conn.fire('Fetch.failRequest', { requestId: (params as Protocol.Fetch.RequestPausedEvent).requestId, errorReason: 'Aborted' }, sessionId);
+    });
+    void Promise.allSettled([
+      this.conn.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId),
+      this.conn.send('Runtime.runIfWaitingForDebugger', undefined, sessionId),
+    ]).then(() => {
+      this.conn.offSession(sessionId);
+      this.conn.fire('Target.closeTarget', { targetId });
+    });
+  }
+}
+
+let current: Promise<ChromiumBrowser> | null = null;
+
+/** The running browser, launched on first use and again after it went away. */
+export function getBrowser(): Promise<ChromiumBrowser> {
+  if (current) return current;
+  const launching = ChromiumBrowser.launch();
+  current = launching;
+  launching.then(
+    (browser) => {
+      browser.onLost(() => {
+        if (current === launching) current = null;
+      });
+      browser.conn.onClose(() => {
+        if (current === launching) current = null;
+      });
+    },
+    (error: unknown) => {
+      if (current === launching) current = null;
+      console.error('[platform] browser launch failed:', error instanceof Error ? error.message : error);
+    },
+  );
+  return launching;
+}
+
+/** The running browser if there is one, without launching. */
+export function runningBrowser(): Promise<ChromiumBrowser> | null {
+  return current;
+}
+
+/** Closes the browser (test runs and the app's exit); a later window launches a new one. */
+export async function closeBrowser(): Promise<void> {
+  const launching = current;
+  current = null;
+  if (!launching) return;
+  try {
+    const browser = await launching;
+    await browser.close();
+  } catch {
+    // Never started: nothing to close.
+  }
+}
+
+registry.onAppReady(() => {
+  // Warm the browser while the app's own ready callbacks run.
+  getBrowser().catch(() => undefined);
+});

@@ -1,0 +1,84 @@
+// What the browser is started with: binary choice, headless choice and flags. Pure: the
+// environment, the user id, the profile folder and the app's switches come in as arguments.
+
+export interface LaunchSettings {
+  env: Readonly<Record<string, string | undefined>>;
+  /** The user id of this process, or undefined where there is none. */
+  uid: number | undefined;
+  userDataDir: string;
+  /** Switches the app appended (name without dashes → value, '' for none). */
+  switches: ReadonlyMap<string, string>;
+}
+
+/** The browser's own switches an app may append; anything else is the app's business. */
+const PASSED_SWITCHES = new Set([
+  'disable-features',
+  'enable-features',
+  'disable-renderer-backgrounding',
+  'disable-backgrounding-occluded-windows',
+  'disable-background-timer-throttling',
+  'use-fake-device-for-media-stream',
+  'use-fake-ui-for-media-stream',
+  'ignore-gpu-blocklist',
+  'disable-gpu',
+  'autoplay-policy',
+  'force-device-scale-factor',
+  'lang',
+  'proxy-server',
+  'proxy-bypass-list',
+  'ignore-certificate-errors',
+  'enable-logging',
+  'v',
+]);
+
+const BASE_FLAGS = [
+  '--remote-debugging-pipe',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-sync',
+  '--disable-quic',
+  '--password-store=basic',
+  '--disable-popup-blocking',
+  '--disable-default-apps',
+  '--disable-extensions',
+];
+
+export function wantsHeadless(env: Readonly<Record<string, string | undefined>>): boolean {
+  if (env.ZARN_DESKTOP_TEST === '1' || env.ZARN_HEADLESS === '1') return true;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export function chromiumArgs(settings: LaunchSettings): string[] {
+  const args = [...BASE_FLAGS, `--user-data-dir=${settings.userDataDir}`];
+  if (wantsHeadless(settings.env)) args.push('--headless');
+  // The sandbox cannot start as root; everywhere else it stays on.
+  if (settings.uid === 0) args.push('--no-sandbox');
+  const rules = settings.env.ZARN_HOST_RULES;
+  if (rules) args.push(`--host-resolver-rules=${rules}`);
+  for (const [name, value] of settings.switches) {
+    if (!PASSED_SWITCHES.has(name)) continue;
+    args.push(value === '' ? `--${name}` : `--${name}=${value}`);
+  }
+  args.push('about:blank');
+  return args;
+}
+
+/** Candidate binaries in order: the explicit setting, then the names on PATH. */
+export function chromiumCandidates(env: Readonly<Record<string, string | undefined>>, pathSeparator = ':'): string[] {
+  if (env.ZARN_CHROMIUM) return [env.ZARN_CHROMIUM];
+  const dirs = (env.PATH ?? '').split(pathSeparator).filter(Boolean);
+  const names = ['chromium', 'chromium-browser'];
+  return names.flatMap((name) => dirs.map((dir) => `${dir.replace(/\/+$/, '')}/${name}`));
+}
+
+/**
+ * Debian ships a wrapper script that adds its own flags and prints a warning; the real binary
+ * lives beside the libraries under the same name.
+ */
+export function realBinaryFor(path: string, firstBytes: string): string[] {
+  if (!firstBytes.startsWith('#!')) return [path];
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  return [`/usr/lib/${name}/${name}`, `/usr/lib/chromium/chromium`, path];
+}

@@ -1,0 +1,66 @@
+// Finds and starts the one browser of this process, with the debugging pipe on fds 3 and 4.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { chromiumArgs, chromiumCandidates, realBinaryFor } from './launch-core';
+
+export interface LaunchedBrowser {
+  child: ChildProcess;
+  input: Readable;
+  output: Writable;
+  userDataDir: string;
+}
+
+function isExecutableFile(path: string): boolean {
+  try {
+    const stats = statSync(path);
+    return stats.isFile() && (stats.mode & 0o111) !== 0;
+  } catch {
+    return false;
+  }
+}
+
+function firstBytes(path: string): string {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, 'r');
+    const buffer = Buffer.alloc(2);
+    const read = readSync(fd, buffer, 0, 2, 0);
+    return buffer.subarray(0, read).toString('latin1');
+  } catch {
+    return '';
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const candidate of chromiumCandidates(env)) {
+    if (!isExecutableFile(candidate)) continue;
+    for (const binary of realBinaryFor(candidate, firstBytes(candidate))) {
+      if (isExecutableFile(binary)) return binary;
+    }
+  }
+  return null;
+}
+
+/** The browser profile lives in the app's profile folder, so cookies and storage outlast a launch. */
+export function browserProfileDir(profileDir: string): string {
+  if (!profileDir) return mkdtempSync(join(tmpdir(), 'zarn-browser-'));
+  const dir = join(profileDir, 'Browser');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+export function launchChromium(binary: string, profileDir: string, switches: ReadonlyMap<string, string>): LaunchedBrowser {
+  const userDataDir = browserProfileDir(profileDir);
+  const args = chromiumArgs({ env: process.env, uid: process.getuid?.(), userDataDir, switches });
+  const child = spawn(binary, args, {
+    stdio: ['ignore', 'ignore', process.env.ZARN_CHROMIUM_LOG === '1' ? 'inherit' : 'ignore', 'pipe', 'pipe'],
+  });
+  const output = child.stdio[3] as Writable;
+  const input = child.stdio[4] as Readable;
+  return { child, input, output, userDataDir };
+}
