@@ -1,0 +1,193 @@
+// Zarn Suite's main module, the one place that composes the suite app. Its top level is the
+// start-up before the shell is ready, in the order the app depends on; it ends by registering
+// the ready road, the will-quit listener and the window-all-closed listener. The bootstrap
+// loads it through a caught dynamic import, so a throw here opens the recovery window.
+import { join } from 'node:path';
+import * as platform from '../platform';
+import { app, crashReporter, globalShortcut, powerMonitor, screen, systemPreferences, systemShell } from '../platform';
+// Loading the quitting flag attaches its before-quit listener.
+import '../foundation/app-state';
+import { appUserModelId } from '../foundation/app-kind';
+import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
+import { initLogFile } from '../foundation/log-file';
+import { findDeepLinkInArgv } from '../rules/deep-links';
+import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
+import { ABOUT_CREDITS, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
+import {
+  createMainWindow,
+  ensureMainPageAlive,
+  keepMainWindowOnScreen,
+  mainWindow,
+  showMainWindow,
+} from './suite-window';
+
+export { APP_URL, IS_TEST } from './suite-config';
+
+const IS_MAC = process.platform === 'darwin';
+const PRODUCT = 'Zarn Suite';
+
+/** The system browser, never rejecting: true when the address was handed over, false after a log line. */
+export const safeOpenExternal: SafeOpener = makeSafeOpenExternal((address) => systemShell.openExternal(address));
+
+/** The suite's opener for every address that leaves for the browser. */
+export const openExternal: SafeOpener =
+  IS_TEST && process.env.ZARN_TEST_NO_EXTERNAL === '1'
+    ? async (address) => {
+        console.log(`[test] would open in the browser: ${address}`);
+        return true;
+      }
+    : safeOpenExternal;
+
+/** Whether Hollbrae is installed on this computer. */
+export function hollbraeInstalled(): boolean {
+  if (IS_TEST) return process.env.ZARN_TEST_HOLLBRAE_INSTALLED === '1';
+  try {
+    return app.getApplicationNameForProtocol('hollbrae://') !== '';
+  } catch {
+    return false;
+  }
+}
+
+function appendShellSwitches(): void {
+  // The call page's backgrounds and lighting need the graphics card that the engine's own list may block.
+  if (process.platform === 'win32') app.commandLine.appendSwitch('ignore-gpu-blocklist');
+  // The suite window keeps drawing while a call window covers it.
+  app.commandLine.appendSwitch('disable-backgrounding-occluded-windows');
+  app.commandLine.appendSwitch('disable-renderer-backgrounding');
+  // A page resting out of sight still runs its timers once a second, not once a minute.
+  app.commandLine.appendSwitch('disable-features', 'IntensiveWakeUpThrottling');
+}
+
+function testProfileDir(): string {
+  const configured = process.env.ZARN_DESKTOP_TEST_DIR;
+  return configured !== undefined && configured !== '' ? configured : join(app.getPath('temp'), 'zarn-desktop-test');
+}
+
+/** Test mode: the driver's hooks, the test profile, fake media devices, no Dock tile of our own. */
+function setUpTestMode(): void {
+  // Members join as the features they drive arrive (waiting calls, rings, the version gate, Team windows).
+  const testHooks: Record<string, unknown> = {};
+  const global = globalThis as Record<string, unknown>;
+  global.__zarnTest = testHooks;
+  // The harness reaches windows and the OS driver through the shell layer itself.
+  global.__zarnShell = platform;
+  app.setPath('userData', testProfileDir());
+  app.commandLine.appendSwitch('use-fake-device-for-media-stream');
+  void app.whenReady().then(() => app.dock?.hide());
+}
+
+function startCrashReporter(): void {
+  // Native dumps stay in the profile folder; nothing is uploaded.
+  crashReporter.start({ productName: PRODUCT, companyName: 'Zarn', submitURL: '', uploadToServer: false });
+}
+
+/** A second launch that did not take over counts as a click on the app icon. */
+function onSecondLaunch(_argv: string[]): void {
+  // Links among the arguments are routed here once the suite's link handling lands.
+  showMainWindow();
+}
+
+function takeInstanceLock(): void {
+  if (!requestInstanceLock()) {
+    console.log('[startup] another copy of Zarn Suite runs on this profile; this copy quits');
+    app.quit();
+    return;
+  }
+  console.log('[startup] single-instance lock taken');
+  app.on('second-instance', (_event, argv, _workingDirectory, additionalData) => {
+    void handOffIfNeeded(additionalData, PRODUCT, findDeepLinkInArgv(argv)).then((handingOver) => {
+      if (!handingOver) onSecondLaunch(argv);
+    });
+  });
+}
+
+function setAboutPanel(): void {
+  const version = app.getVersion();
+  app.setAboutPanelOptions({
+    applicationName: PRODUCT,
+    applicationVersion: version,
+    version,
+    copyright: LEGAL_NOTICE,
+    website: MAKER_WEBSITE,
+    credits: ABOUT_CREDITS,
+  });
+}
+
+function askForMicrophone(): void {
+  if (!IS_MAC || IS_TEST) return;
+  try {
+    if (systemPreferences.getMediaAccessStatus('microphone') !== 'not-determined') return;
+    // Not waited for; a refusal can be changed in the system's settings.
+    systemPreferences.askForMediaAccess('microphone').catch(() => {});
+  } catch {}
+}
+
+/** The Dock icon click: the suite window comes back (a hidden one too), or is made again. */
+export function onDockIconClick(): void {
+  // A running call will show in its corner beside the suite window first, once calls land.
+  const window = mainWindow();
+  if (window === null) {
+    createMainWindow();
+    return;
+  }
+  if (window.isMinimized()) window.restore();
+  keepMainWindowOnScreen();
+  ensureMainPageAlive('dock');
+  window.show();
+  window.focus();
+}
+
+/** The ready road, run once when the shell is ready. */
+export function onSuiteReady(): void {
+  console.log('[startup] ready');
+  // Outside test mode the Dock guard, the graphics sensor and the start-at-login question come first.
+  setAboutPanel();
+  // The default profile's permission rule goes here.
+  askForMicrophone();
+  // Then the page-bridge handlers with the report form's channel, the presence bridge,
+  // the call windows, the application menu and the tray icon.
+  createMainWindow();
+  // After the window: the peer link with its alert gate and listeners, the global shortcut,
+  // the waiting-calls poller, the version gate and a call link queued before ready.
+  app.on('activate', () => onDockIconClick());
+  powerMonitor.on('resume', () => ensureMainPageAlive('resume'));
+  // The memory watch starts here outside test mode.
+  powerMonitor.on('unlock-screen', () => ensureMainPageAlive('unlock'));
+  // Network changes of the app's host are followed here once the network monitor lands.
+  screen.on('display-removed', () => keepMainWindowOnScreen());
+}
+
+/** At will-quit, before the listeners that services attach later. */
+export function onSuiteWillQuit(): void {
+  try {
+    globalShortcut.unregisterAll();
+  } catch (error) {
+    console.warn('[main] could not release the global shortcuts:', error);
+  }
+  // The updater, the network monitor, the waiting-calls poller and the version gate stop here.
+}
+
+// ---- Start-up before ready, top to bottom.
+
+// The smoke run is armed first, once the update controller is part of the build.
+console.log(`[startup] ${PRODUCT} ${app.getVersion()} starting${IS_TEST ? ' in test mode' : ''}`);
+app.setName(IS_TEST ? 'Zarn Suite Test' : PRODUCT);
+// Windows shows the app's notifications only when this matches the installer's shortcut.
+if (process.platform === 'win32') app.setAppUserModelId(appUserModelId('suite'));
+appendShellSwitches();
+// The old "Zarn Workspace" profile is carried over here, once, outside test mode.
+if (IS_TEST) setUpTestMode();
+// Registered at every launch so the system can start the app for a clicked link.
+if (!IS_TEST) app.setAsDefaultProtocolClient('zarn');
+// The waiting browser sign-ins and a link among the launch arguments are taken in here.
+startCrashReporter();
+// The error-tracking client starts loading here, in the background.
+initLogFile();
+takeInstanceLock();
+// The post-update self-heal runs here, lock or not, then the right-click edit menu is installed.
+void app.whenReady().then(onSuiteReady);
+app.on('will-quit', () => onSuiteWillQuit());
+app.on('window-all-closed', () => {
+  // On macOS the app keeps running without windows; the next Dock click makes a new suite window.
+  if (!IS_MAC) app.quit();
+});

@@ -1,0 +1,231 @@
+// The suite window: Zarn Suite's main window with the CRM page. It is made hidden and shown
+// when ready, keeps its place in "window-state.json", hides instead of closing on macOS, and
+// keeps its page alive: a lost page process comes back within a budget, a failed load is
+// retried with a back-off, a freeze is reported, and the page is looked at before each show.
+import { app, BrowserWindow } from '../platform';
+import { isAppQuitting, quitWasCancelled } from '../foundation/app-state';
+import { reportToBendle, type BugReport } from '../foundation/bendle-reporter';
+import { homeUrl } from './prefs';
+import { IS_TEST } from './suite-config';
+import { FreezeWatch, MainPageKeeper, dragStripCss, type Clock, type KeptPage } from './suite-window-core';
+import { fitToWorkArea, loadWindowState, saveWindowState } from './window-state';
+
+export { isRealRendererCrash } from './suite-window-core';
+
+export type SuiteWindow = InstanceType<typeof BrowserWindow>;
+
+const IS_MAC = process.platform === 'darwin';
+
+let current: SuiteWindow | null = null;
+const keptPages = new WeakMap<SuiteWindow, KeptPage>();
+
+const clock: Clock = {
+  now: () => Date.now(),
+  setTimer: (run, ms) => setTimeout(run, ms),
+  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function file(report: BugReport): void {
+  void reportToBendle(report);
+}
+
+function pageAddress(window: SuiteWindow): string {
+  try {
+    return window.webContents.getURL();
+  } catch {
+    return '';
+  }
+}
+
+function loadInto(window: SuiteWindow, address: string): void {
+  try {
+    // A failure shows up as the page's failed-load event; the promise adds nothing.
+    window.webContents.loadURL(address).catch(() => {});
+  } catch (error) {
+    console.warn('[main] could not load', address, error);
+  }
+}
+
+function keptPage(window: SuiteWindow): KeptPage {
+  let page = keptPages.get(window);
+  if (page === undefined) {
+    page = {
+      isDestroyed: () => window.isDestroyed() || window.webContents.isDestroyed(),
+      pageUrl: () => pageAddress(window),
+      pageGone: () => window.webContents.isCrashed(),
+      reload: () => window.webContents.reload(),
+      load: (address) => loadInto(window, address),
+    };
+    keptPages.set(window, page);
+  }
+  return page;
+}
+
+const keeper = new MainPageKeeper({
+  ...clock,
+  isQuitting: isAppQuitting,
+  current: () => {
+    const window = mainWindow();
+    return window === null ? null : keptPage(window);
+  },
+  homeUrl,
+  report: file,
+});
+
+/** The live suite window, or null while there is none. */
+export function mainWindow(): SuiteWindow | null {
+  return current !== null && !current.isDestroyed() ? current : null;
+}
+
+/** The last main-frame load of the suite window failed (outlives a destroyed window). */
+export function mainPageLoadFailed(): boolean {
+  return keeper.loadFailed;
+}
+
+export function recoverMainPage(reason: string): void {
+  keeper.recover(reason);
+}
+
+export function scheduleMainPageRetry(): void {
+  keeper.scheduleRetry();
+}
+
+/** Makes sure the page is there before the person looks ("show", "dock", "resume", "unlock"). */
+export function ensureMainPageAlive(reason: string): void {
+  keeper.ensureAlive(reason);
+}
+
+/** Pulls the suite window fully inside a display's work area; a maximised or full-screen window is left alone. */
+export function keepMainWindowOnScreen(): void {
+  const window = mainWindow();
+  if (window === null || window.isFullScreen() || window.isMaximized()) return;
+  const bounds = window.getBounds();
+  const fitted = fitToWorkArea(bounds);
+  if (fitted.x !== bounds.x || fitted.y !== bounds.y || fitted.width !== bounds.width || fitted.height !== bounds.height) {
+    window.setBounds(fitted);
+  }
+}
+
+function bringAppForward(): void {
+  if (IS_MAC) app.focus({ steal: true });
+}
+
+/** Shows the suite window in front with a live page, making a new one when there is none. */
+export function showMainWindow(): void {
+  const window = mainWindow();
+  if (window === null) {
+    createMainWindow();
+    return;
+  }
+  if (window.isMinimized()) window.restore();
+  keepMainWindowOnScreen();
+  ensureMainPageAlive('show');
+  window.show();
+  window.focus();
+  bringAppForward();
+}
+
+function onReadyToShow(window: SuiteWindow): void {
+  if (window.isDestroyed()) return;
+  // Test runs keep the window hidden so they never take the screen.
+  if (IS_TEST) return;
+  window.show();
+  window.focus();
+  bringAppForward();
+}
+
+function insertDragStrip(window: SuiteWindow): void {
+  // A constructed style sheet: no element in the document, and untouched by the page's style policy.
+  const css = JSON.stringify(dragStripCss(process.platform));
+  const script = `(() => { const sheet = new CSSStyleSheet(); sheet.replaceSync(${css}); document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet]; })()`;
+  try {
+    window.webContents.executeJavaScript(script).catch(() => {});
+  } catch {}
+}
+
+/** Makes a new suite window, wires its page keeping and starts loading the home page. */
+export function createMainWindow(): SuiteWindow {
+  const state = loadWindowState();
+  const window = new BrowserWindow({
+    width: state.width,
+    height: state.height,
+    ...(state.x !== undefined && state.y !== undefined ? { x: state.x, y: state.y } : {}),
+    minWidth: 600,
+    minHeight: 400,
+    title: 'Zarn Suite',
+    backgroundColor: '#fafafa',
+    show: false,
+    ...(IS_MAC ? { titleBarStyle: 'hiddenInset' as const, acceptFirstMouse: true } : {}),
+    webPreferences: {
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      spellcheck: true,
+      // Keeps drawing under a call window; resting out of sight turns throttling on.
+      backgroundThrottling: false,
+    },
+  });
+  current = window;
+  const contents = window.webContents;
+  let lastMainStatus = 0;
+  console.log('[main] suite window created');
+
+  window.once('ready-to-show', () => onReadyToShow(window));
+
+  contents.on('did-finish-load', () => insertDragStrip(window));
+
+  if (IS_MAC) {
+    contents.on('focus', () => {
+      const hidden = (app as { isHidden?: () => boolean }).isHidden?.() ?? false;
+      if (!hidden) app.focus();
+    });
+  }
+
+  contents.on('render-process-gone', (_event, details) => {
+    keeper.pageGone({ reason: details.reason, exitCode: details.exitCode });
+  });
+
+  contents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+    if (isMainFrame) keeper.mainFrameFailed(errorCode, errorDescription, validatedURL);
+  });
+
+  contents.on('did-navigate', (_event, _url, httpResponseCode) => {
+    lastMainStatus = httpResponseCode;
+    keeper.mainFrameCommitted(httpResponseCode);
+  });
+
+  contents.on('did-finish-load', () => {
+    if (keeper.loadFinished(lastMainStatus)) {
+      console.log('[main] suite page loaded', pageAddress(window));
+    }
+  });
+
+  const freeze = new FreezeWatch({
+    ...clock,
+    isQuitting: isAppQuitting,
+    isLive: () => !window.isDestroyed(),
+    pageUrl: () => pageAddress(window),
+    report: file,
+  });
+  contents.on('unresponsive', () => freeze.unresponsive());
+  contents.on('responsive', () => freeze.responsive());
+  window.on('closed', () => freeze.closed());
+
+  // Saved at the end of each move and resize, never during one.
+  window.on('moved', () => saveWindowState(window));
+  window.on('resized', () => saveWindowState(window));
+
+  window.on('close', (event) => {
+    if (IS_MAC && !isAppQuitting()) {
+      event.preventDefault();
+      window.hide();
+    }
+  });
+  contents.on('will-prevent-unload', () => quitWasCancelled());
+  window.on('closed', () => {
+    if (current === window) current = null;
+  });
+
+  loadInto(window, homeUrl());
+  return window;
+}

@@ -1,0 +1,90 @@
+// Zarn Suite end to end: the entry through the bootstrap to the suite window on the stand-in
+// CRM, the start-up order as its log lines show it, a healthy launch and an orderly quit, and
+// a second launch that reaches the running copy.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandin, type Standin } from '../../standin/server';
+import { useApps } from '../harness';
+import { consoleText, onMainWindow, readProfileFile, sleep, startSuite } from '../fixtures/suite/suite-app';
+
+useApps();
+
+let standin: Standin;
+beforeAll(async () => {
+  standin = await startStandin();
+});
+afterAll(async () => {
+  await standin.close();
+});
+
+function inOrder(lines: readonly string[], needles: string[]): number[] {
+  return needles.map((needle) => lines.findIndex((line) => line.includes(needle)));
+}
+
+describe('Zarn Suite start-up and shut-down', () => {
+  it('comes up through the bootstrap on the CRM page, in order, becomes healthy and quits cleanly', async () => {
+    const app = await startSuite(standin);
+    await app.waitForLine(`[main] suite page loaded ${standin.url}/`);
+
+    const positions = inOrder(app.lines, [
+      '[startup] Zarn Suite',
+      '[startup] single-instance lock taken',
+      '[startup] ready',
+      '[main] suite window created',
+      '[main] suite page loaded',
+    ]);
+    expect(positions.every((at) => at >= 0)).toBe(true);
+    expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+
+    // The log file starts after the first lines and before the lock is taken.
+    const log = readFileSync(join(app.testDir, 'logs', 'main.log'), 'utf8');
+    expect(log).not.toContain('[startup] Zarn Suite');
+    expect(log).toMatch(/\] \[LOG\] \[startup\] single-instance lock taken/);
+
+    // The page is the CRM's, in a window that stays hidden in test mode.
+    expect(await onMainWindow(app, 'win.webContents.getTitle()')).toBe('Zarn CRM');
+    expect(await onMainWindow(app, 'win.isVisible()')).toBe(false);
+
+    // Healthy once a window exists and 20 s have passed since ready.
+    const deadline = Date.now() + 35_000;
+    let record: { attempts: { healthyAt?: number; exitedAt?: number }[] } = { attempts: [] };
+    while (Date.now() < deadline) {
+      record = JSON.parse(readProfileFile(app, 'boot-health.json'));
+      if (record.attempts.at(-1)?.healthyAt !== undefined) break;
+      await sleep(500);
+    }
+    expect(record.attempts.at(-1)?.healthyAt).toEqual(expect.any(Number));
+
+    await app.evaluate(`(() => {
+      const shell = globalThis.__zarnShell;
+      shell.app.on('before-quit', () => console.log('[e2e] before-quit'));
+      shell.app.on('will-quit', () => console.log('[e2e] will-quit'));
+      process.on('exit', () => console.log('[e2e] exit'));
+      setTimeout(() => shell.app.quit(), 0);
+      return true;
+    })()`);
+    expect(await app.waitForExit()).toBe(0);
+    const quit = inOrder(app.lines, ['[e2e] before-quit', '[e2e] will-quit', '[e2e] exit']);
+    expect(quit.every((at) => at >= 0)).toBe(true);
+    expect([...quit].sort((a, b) => a - b)).toEqual(quit);
+    expect(JSON.parse(readProfileFile(app, 'boot-health.json')).attempts.at(-1).exitedAt).toEqual(expect.any(Number));
+  }, 80_000);
+
+  it('a second launch on the same profile is refused the lock and brings the running copy forward', async () => {
+    const first = await startSuite(standin);
+    await first.waitForLine('[main] suite page loaded');
+    expect(await onMainWindow(first, 'win.isVisible()')).toBe(false);
+
+    const second = await startSuite(standin, { testDir: first.testDir, inspect: false });
+    expect(await second.waitForExit()).toBe(0);
+    expect(consoleText(second)).toContain('[startup] another copy of Zarn Suite runs on this profile; this copy quits');
+    expect(consoleText(second)).not.toContain('[startup] ready');
+
+    // The running copy shows its window for the launch it received.
+    const deadline = Date.now() + 10_000;
+    while (!(await onMainWindow<boolean>(first, 'win.isVisible()')) && Date.now() < deadline) await sleep(100);
+    expect(await onMainWindow(first, 'win.isVisible()')).toBe(true);
+    expect(first.exitCode).toBeUndefined();
+  });
+});
