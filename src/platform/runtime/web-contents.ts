@@ -331,7 +331,10 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
   }
 
   forcefullyCrashRenderer(): void {
-    this.command('Page.crash');
+    // The command never answers: its page is gone, which the crash event reports.
+    void this.live().then((page) => {
+      if (page && this.browser) this.browser.conn.fire('Page.crash', undefined, page.sessionId);
+    });
   }
 
   setUserAgent(userAgent: string): void {

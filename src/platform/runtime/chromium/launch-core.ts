@@ -43,6 +43,9 @@ const BASE_FLAGS = [
   '--disable-popup-blocking',
   '--disable-default-apps',
   '--disable-extensions',
+  // The app has its own crash reporting; the browser's would write outside the profile.
+  '--disable-crash-reporter',
+  '--disable-breakpad',
 ];
 
 export function wantsHeadless(env: Readonly<Record<string, string | undefined>>): boolean {

@@ -1,0 +1,318 @@
+// Windows and pages against a real Chromium and a small loopback server. One browser serves
+// the whole file; every test closes its windows.
+import { build } from 'esbuild';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, getBrowser } from './chromium/browser';
+import { setWorldScriptPath } from './chromium/page-scripts';
+import { BrowserWindow, ipcMain } from './pages';
+import type { PlatformBrowserWindow } from './pages-types';
+
+let server: Server;
+let base = '';
+let outDir = '';
+let preload = '';
+
+const PAGE = (title: string, body = ''): string =>
+  `<!doctype html><title>${title}</title><script>window.firstSeen = typeof testApi + ':' + Object.isFrozen(window.testApi) + ':' + document.visibilityState;</script>${body}`;
+
+function startServer(): Promise<void> {
+  server = createServer((req, res) => {
+    const url = req.url ?? '/';
+    if (url === '/bad-gateway') {
+      res.writeHead(502, { 'content-type': 'text/html' });
+      res.end(PAGE('down'));
+    } else if (url === '/redirect') {
+      res.writeHead(302, { location: '/landing' });
+      res.end();
+    } else if (url === '/framed') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(PAGE('outer', '<iframe src="/inner"></iframe>'));
+    } else {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(PAGE(url.slice(1) || 'home'));
+    }
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      resolve();
+    }),
+  );
+}
+
+async function closedPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+function openWindow(options: Electron.BrowserWindowConstructorOptions = {}): PlatformBrowserWindow {
+  return new BrowserWindow({ show: false, ...options, webPreferences: { preload, ...(options.webPreferences ?? {}) } });
+}
+
+function nextEvent<T extends unknown[]>(emitter: { once(event: string, listener: (...args: never[]) => void): unknown }, name: string): Promise<T> {
+  return new Promise((resolve) => emitter.once(name, (...args: never[]) => resolve(args as unknown as T)));
+}
+
+const until = async (check: () => boolean | Promise<boolean>, ms = 3000): Promise<void> => {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+};
+
+beforeAll(async () => {
+  outDir = mkdtempSync(join(tmpdir(), 'zarn-pages-test-'));
+  await build({
+    entryPoints: [join(import.meta.dirname, 'preload/world.ts'), join(import.meta.dirname, 'preload/test-preload.ts')],
+    outdir: outDir,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+  setWorldScriptPath(join(outDir, 'world.js'));
+  preload = join(outDir, 'test-preload.js');
+  await startServer();
+}, 30_000);
+
+afterEach(() => {
+  for (const win of BrowserWindow.getAllWindows()) win.destroy();
+  ipcMain.removeHandler('test:ping');
+  ipcMain.removeAllListeners('test:tell');
+});
+
+afterAll(async () => {
+  await closeBrowser();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  rmSync(outDir, { recursive: true, force: true });
+});
+
+describe('the page channel', () => {
+  it('answers a preload invoke from ipcMain.handle with the sender named, before the page runs', async () => {
+    const senders: { url: string | undefined; same: boolean }[] = [];
+    const win = openWindow();
+    ipcMain.handle('test:ping', (event, ...args: unknown[]) => {
+      senders.push({ url: event.senderFrame?.url, same: (event.sender as unknown) === win.webContents });
+      return { echoed: args };
+    });
+    await win.loadURL(`${base}/app`);
+    expect(await win.webContents.executeJavaScript('window.firstSeen')).toMatch(/^object:true:/);
+    const answer = await win.webContents.executeJavaScript('testApi.ping(1, "two", { three: [3] })');
+    expect(answer).toEqual({ echoed: [1, 'two', { three: [3] }] });
+    expect(senders).toEqual([{ url: `${base}/app`, same: true }]);
+  });
+
+  it('rejects invokes of unknown channels and of throwing handlers with the message', async () => {
+    ipcMain.handle('test:ping', () => {
+      throw new Error('handler broke');
+    });
+    const win = openWindow();
+    await win.loadURL(`${base}/app`);
+    const failures = await win.webContents.executeJavaScript(
+      'Promise.all([testApi.ask("test:nowhere"), testApi.ping()].map((p) => p.then(() => "resolved", (e) => e.message)))',
+    );
+    expect(failures[0]).toContain("No handler registered for 'test:nowhere'");
+    expect(failures[1]).toContain('handler broke');
+  });
+
+  it('carries pushes from main and sends from the page', async () => {
+    const win = openWindow();
+    await win.loadURL(`${base}/app`);
+    const told = nextEvent<[Electron.IpcMainEvent, string]>(ipcMain, 'test:tell');
+    await win.webContents.executeJavaScript('window.got = []; testApi.onPush((value) => window.got.push(value)); testApi.tell("hello")');
+    const [event, text] = await told;
+    expect(text).toBe('hello');
+    expect(event.senderFrame?.url).toBe(`${base}/app`);
+    win.webContents.send('test:push', { n: 1 }, 'ignored');
+    await until(async () => (await win.webContents.executeJavaScript('window.got.length')) === 1);
+    expect(await win.webContents.executeJavaScript('window.got')).toEqual([{ n: 1 }]);
+  });
+
+  it('keeps the isolated world out of reach of page scripts', async () => {
+    const win = openWindow();
+    await win.loadURL(`${base}/app`);
+    const { names } = await getBrowser();
+    const probe = `(() => {
+      const globals = Object.getOwnPropertyNames(window).filter((name) => name.startsWith('__z'));
+      let forged = 'nothing';
+      addEventListener(${JSON.stringify(`${names.handshake}-r`)}, () => { forged = 'answered'; }, true);
+      dispatchEvent(new Event(${JSON.stringify(names.handshake)}));
+      let writable = true;
+      try { testApi.kind = 'changed'; writable = testApi.kind === 'changed'; } catch { writable = false; }
+      return { globals, forged, writable, binding: typeof window[${JSON.stringify(names.binding)}], hook: typeof window[${JSON.stringify(names.hook)}], renderer: typeof window.__zarnRenderer, nested: testApi.nested.answer };
+    })()`;
+    expect(await win.webContents.executeJavaScript(probe)).toEqual({ globals: [], forged: 'nothing', writable: false, binding: 'undefined', hook: 'undefined', renderer: 'undefined', nested: 42 });
+  });
+
+  it('gives frames the preload and names the frame that sent', async () => {
+    const frames: string[] = [];
+    ipcMain.handle('test:ping', (event) => {
+      frames.push(`${event.senderFrame?.url} top=${event.senderFrame?.top?.url}`);
+      return true;
+    });
+    const win = openWindow();
+    await win.loadURL(`${base}/framed`);
+    await win.webContents.executeJavaScript('new Promise((resolve) => { const f = document.querySelector("iframe"); f.contentDocument?.readyState === "complete" ? resolve() : f.onload = resolve; })');
+    expect(await win.webContents.executeJavaScript('document.querySelector("iframe").contentWindow.testApi.ping()')).toBe(true);
+    expect(frames).toEqual([`${base}/inner top=${base}/framed`]);
+  });
+});
+
+describe('navigation', () => {
+  it('leaves the page in place when will-navigate is cancelled', async () => {
+    const win = openWindow();
+    await win.loadURL(`${base}/start`);
+    const seen: string[] = [];
+    win.webContents.on('will-navigate', (event: Electron.Event, url: string) => {
+      seen.push(url);
+      event.preventDefault();
+    });
+    const failed = nextEvent<[unknown, number, string]>(win.webContents, 'did-fail-load');
+    await win.webContents.executeJavaScript('window.marker = "same document"; location.href = "/elsewhere"');
+    const [, code, name] = await failed;
+    expect([code, name]).toEqual([-3, 'ERR_ABORTED']);
+    expect(seen).toEqual([`${base}/elsewhere`]);
+    expect(await win.webContents.executeJavaScript('window.marker + " " + location.pathname')).toBe('same document /start');
+    expect(win.webContents.getURL()).toBe(`${base}/start`);
+  });
+
+  it('shows private-scheme navigations to will-navigate and keeps the page', async () => {
+    const win = openWindow();
+    await win.loadURL(`${base}/start`);
+    const navigating = nextEvent<[unknown, string]>(win.webContents, 'will-navigate');
+    await win.webContents.executeJavaScript('window.marker = 1; location.href = "zarn-recovery://retry?from=page"');
+    const [, url] = await navigating;
+    expect(url).toBe('zarn-recovery://retry?from=page');
+    expect(await win.webContents.executeJavaScript('window.marker')).toBe(1);
+  });
+
+  it('reports a refused connection as did-fail-load -102 and rejects loadURL', async () => {
+    const port = await closedPort();
+    const win = openWindow();
+    const failed = nextEvent<[unknown, number, string, string, boolean]>(win.webContents, 'did-fail-load');
+    const target = `http://127.0.0.1:${port}/`;
+    await expect(win.loadURL(target)).rejects.toMatchObject({ errno: -102, code: 'ERR_CONNECTION_REFUSED' });
+    const [, code, name, url, isMainFrame] = await failed;
+    expect({ code, name, url, isMainFrame }).toEqual({ code: -102, name: 'ERR_CONNECTION_REFUSED', url: target, isMainFrame: true });
+  });
+
+  it('reports the HTTP status of a committed navigation', async () => {
+    const win = openWindow();
+    const navigated = nextEvent<[unknown, string, number, string]>(win.webContents, 'did-navigate');
+    await win.loadURL(`${base}/bad-gateway`);
+    const [, url, status, text] = await navigated;
+    expect({ url, status, text }).toEqual({ url: `${base}/bad-gateway`, status: 502, text: 'Bad Gateway' });
+  });
+
+  it('lets will-redirect cancel a server redirect', async () => {
+    const win = openWindow();
+    await win.loadURL(`${base}/start`);
+    const redirects: string[] = [];
+    win.webContents.on('will-redirect', (event: Electron.Event, url: string) => {
+      redirects.push(url);
+      event.preventDefault();
+    });
+    await expect(win.loadURL(`${base}/redirect`)).rejects.toMatchObject({ errno: -3 });
+    expect(redirects).toEqual([`${base}/landing`]);
+  });
+});
+
+describe('windows the page opens', () => {
+  it('opens nothing for a denied window.open', async () => {
+    const win = openWindow();
+    await win.loadURL(`${base}/start`);
+    const asked: string[] = [];
+    win.webContents.setWindowOpenHandler((details) => {
+      asked.push(details.url);
+      return { action: 'deny' };
+    });
+    await win.webContents.executeJavaScript('window.popup = window.open("/popup", "_blank"); undefined', true);
+    await until(() => asked.length === 1);
+    expect(asked).toEqual([`${base}/popup`]);
+    await until(async () => (await win.webContents.executeJavaScript('window.popup === null || window.popup.closed')) === true);
+    expect(BrowserWindow.getAllWindows()).toEqual([win]);
+  });
+
+  it('opens an allowed one as a new window with the preload', async () => {
+    const win = openWindow();
+    await win.loadURL(`${base}/start`);
+    win.webContents.setWindowOpenHandler(() => ({ action: 'allow', overrideBrowserWindowOptions: { show: false, width: 420 } }));
+    const created = nextEvent<[PlatformBrowserWindow, { url: string }]>(win.webContents, 'did-create-window');
+    await win.webContents.executeJavaScript('void window.open("/popup", "_blank", "width=300,height=200")', true);
+    const [child, details] = await created;
+    expect(details.url).toBe(`${base}/popup`);
+    expect(child.getSize()).toEqual([420, 200]);
+    await until(async () => child.webContents.getURL() === `${base}/popup` && !child.webContents.isLoading());
+    expect(await child.webContents.executeJavaScript('window.firstSeen')).toMatch(/^object:true:/);
+  });
+});
+
+describe('page loss', () => {
+  it('reports render-process-gone and comes back on reload', async () => {
+    const win = openWindow();
+    await win.loadURL(`${base}/app`);
+    const gone = nextEvent<[unknown, Electron.RenderProcessGoneDetails]>(win.webContents, 'render-process-gone');
+    win.webContents.forcefullyCrashRenderer();
+    const [, details] = await gone;
+    expect(details.reason).toBe('crashed');
+    expect(win.webContents.isCrashed()).toBe(true);
+    const loaded = nextEvent(win.webContents, 'did-finish-load');
+    win.webContents.reload();
+    await loaded;
+    expect(win.webContents.isCrashed()).toBe(false);
+    expect(await win.webContents.executeJavaScript('window.firstSeen')).toMatch(/^object:true:/);
+  });
+});
+
+describe('window visibility', () => {
+  it('hides the page of a hidden window and shows it again', async () => {
+    const win = openWindow({ show: true });
+    await win.loadURL(`${base}/app`);
+    const state = (): Promise<unknown> => win.webContents.executeJavaScript('document.visibilityState');
+    expect(await state()).toBe('visible');
+    win.hide();
+    expect(win.isVisible()).toBe(false);
+    await until(async () => (await state()) === 'hidden');
+    win.show();
+    await until(async () => (await state()) === 'visible');
+    expect(win.isVisible()).toBe(true);
+  });
+
+  it('keeps an unthrottled hidden page visible', async () => {
+    const win = openWindow({ show: false, webPreferences: { backgroundThrottling: false } });
+    await win.loadURL(`${base}/app`);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(await win.webContents.executeJavaScript('document.visibilityState')).toBe('visible');
+    win.webContents.setBackgroundThrottling(true);
+    await until(async () => (await win.webContents.executeJavaScript('document.visibilityState')) === 'hidden');
+  });
+
+  it('lets close be cancelled and reports closed once destroyed', async () => {
+    const win = openWindow();
+    let veto = true;
+    const order: string[] = [];
+    win.on('close', (event: Electron.Event) => {
+      order.push('close');
+      if (veto) event.preventDefault();
+    });
+    win.webContents.on('destroyed', () => order.push('destroyed'));
+    win.on('closed', () => order.push('closed'));
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    veto = false;
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+    expect(order).toEqual(['close', 'close', 'destroyed', 'closed']);
+    expect(BrowserWindow.getAllWindows()).toEqual([]);
+  });
+});
