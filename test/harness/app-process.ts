@@ -33,7 +33,7 @@ export interface AppProcess {
   readonly exitCode: number | null | undefined;
   /** Resolves with the first line so far or later that matches; rejects with the output so far on timeout or exit. */
   waitForLine(pattern: RegExp | string, timeoutMs?: number): Promise<string>;
-  /** Runs an expression in the main process (top-level await allowed) and answers its value as JSON. */
+  /** Runs an expression in the main process and answers its value as JSON (a promise is awaited first). */
   evaluate<T = unknown>(expression: string): Promise<T>;
   /** Runs a function in the main process with JSON arguments; the function may use globals only (no imports, no closure). */
   call<T = unknown, A extends unknown[] = unknown[]>(fn: (...args: A) => T | Promise<T>, ...args: A): Promise<Awaited<T>>;
@@ -254,8 +254,7 @@ class AppProcessImpl implements AppProcess {
       socket.send(JSON.stringify({
         id,
         method: 'Runtime.evaluate',
-        // replMode allows a top-level await in the expression.
-        params: { expression, awaitPromise: true, returnByValue: true, replMode: true },
+        params: { expression, awaitPromise: true, returnByValue: true },
       }));
     });
   }

@@ -1,0 +1,137 @@
+// The shell layer's essentials on real Chromium pages, through a small app that uses it the
+// way the apps do (test/fixtures/layer-app).
+import { existsSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { html, startStandin, type Standin } from '../../standin/server';
+import { launchApp, LAYER_APP_MAIN, LAYER_APP_PRELOAD, useApps, windowScript, type AppProcess } from '../harness';
+
+useApps();
+
+// The page records what reaches it; `docId` tells one document from its successor.
+const LAYER_PAGE = `<!doctype html>
+<title>layer</title>
+<a id="ring" href="zarn-ring://join?booking=link">ring</a>
+<script>
+  window.docId = Math.random().toString(36).slice(2);
+  window.pushes = [];
+  if (window.layer) window.layer.onPush((payload) => window.pushes.push(payload));
+</script>`;
+
+const PING = `window.layer.ping('hi').then((answer) => answer, (error) => ({ refused: String(error && error.message) }))`;
+
+let standin: Standin;
+
+beforeAll(async () => {
+  standin = await startStandin();
+  standin.respond('/layer', html(LAYER_PAGE));
+  standin.respond('/blocked', html('<p>a page the app never lets in</p>'));
+});
+
+afterAll(async () => {
+  await standin.close();
+});
+
+interface StartOptions {
+  testDir?: string;
+  args?: string[];
+  env?: Record<string, string>;
+}
+
+async function startLayerApp(options: StartOptions = {}): Promise<AppProcess> {
+  expect(existsSync(LAYER_APP_PRELOAD), 'the global set-up bundles the fixture preload').toBe(true);
+  const app = await launchApp({
+    entry: LAYER_APP_MAIN,
+    testDir: options.testDir,
+    args: options.args,
+    env: { LAYER_PAGE_URL: `${standin.url}/layer`, LAYER_PRELOAD: LAYER_APP_PRELOAD, ...options.env },
+  });
+  await app.waitForLine('[layer-app] did-finish-load 1');
+  return app;
+}
+
+const windowCount = (app: AppProcess): Promise<number> => app.evaluate<number>('globalThis.__zarnShell.BrowserWindow.getAllWindows().length');
+
+describe('shell layer', () => {
+  it('answers a preload call through ipcMain.handle and refuses a sender of another origin', async () => {
+    const app = await startLayerApp();
+    expect(await windowScript(app, 0, PING)).toEqual({ pong: 'hi', from: `${standin.url}/layer` });
+
+    // localhost and 127.0.0.1 are different origins on the same server.
+    const elsewhere = `http://localhost:${standin.port}/layer`;
+    await app.evaluate(`globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].loadURL(${JSON.stringify(elsewhere)})`);
+    await app.waitForLine(`did-finish-load 2 ${elsewhere}`);
+    const refused = await windowScript<{ refused?: string }>(app, 0, PING);
+    expect(refused.refused).toMatch(/sender not allowed/);
+    await app.waitForLine(`refused ping from ${elsewhere}`);
+  });
+
+  it('delivers a push from the main process to the page', async () => {
+    const app = await startLayerApp();
+    await app.evaluate(`globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.send('layer:push', { n: 1, text: 'hello' })`);
+    await expect.poll(() => windowScript(app, 0, 'window.pushes'), { timeout: 5_000 }).toEqual([{ n: 1, text: 'hello' }]);
+  });
+
+  it('keeps the page in place when will-navigate is cancelled', async () => {
+    const app = await startLayerApp();
+    const docId = await windowScript<string>(app, 0, 'window.docId');
+    await windowScript(app, 0, `location.href = '/blocked'; true`);
+    await app.waitForLine(`navigation cancelled ${standin.url}/blocked`);
+    expect(await windowScript(app, 0, 'window.docId')).toBe(docId);
+
+    // An allowed navigation afterwards proves navigation still works and nothing of the cancelled one arrived before it.
+    await windowScript(app, 0, `location.href = '/layer?next'; true`);
+    await app.waitForLine(`did-finish-load 2 ${standin.url}/layer?next`);
+    expect(standin.requests('/blocked')).toEqual([]);
+    expect(app.lines.filter((line) => line.includes('did-finish-load') && line.includes('/blocked'))).toEqual([]);
+  });
+
+  it.each([
+    ['a script', `location.href = 'zarn-ring://join?booking=script'; true`, 'zarn-ring://join?booking=script'],
+    ['a link', `document.getElementById('ring').click(); true`, 'zarn-ring://join?booking=link'],
+  ])('catches a private-scheme navigation from %s and keeps the page', async (_how, script, address) => {
+    const app = await startLayerApp();
+    const docId = await windowScript<string>(app, 0, 'window.docId');
+    await windowScript(app, 0, script);
+    await app.waitForLine(`private scheme caught ${address}`);
+    expect(await windowScript(app, 0, 'window.docId')).toBe(docId);
+    expect(await windowScript(app, 0, 'location.href')).toBe(`${standin.url}/layer`);
+  });
+
+  it('denies window.open: no window, no request', async () => {
+    const app = await startLayerApp();
+    await windowScript(app, 0, `window.open('/layer?popup', '_blank'); true`);
+    await app.waitForLine(`window-open denied ${standin.url}/layer?popup`);
+    // A round trip through the page settles anything the open might still have started.
+    expect(await windowScript(app, 0, PING)).toMatchObject({ pong: 'hi' });
+    expect(await windowCount(app)).toBe(1);
+    expect(standin.requests((req) => req.url === '/layer?popup')).toEqual([]);
+  });
+
+  it('reports the page process gone after it is killed and reloads into a working page', async () => {
+    const app = await startLayerApp();
+    const docId = await windowScript<string>(app, 0, 'window.docId');
+    const pid = await app.evaluate<number>('globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.getOSProcessId()');
+    if (pid > 0) process.kill(pid, 'SIGKILL');
+    else await app.evaluate('globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.forcefullyCrashRenderer()');
+    await app.waitForLine(/render-process-gone (killed|crashed)/);
+    await app.waitForLine('did-finish-load 2');
+    expect(await windowScript(app, 0, 'window.docId')).not.toBe(docId);
+    expect(await windowScript(app, 0, PING)).toMatchObject({ pong: 'hi' });
+  });
+
+  it('refuses a second process the lock and hands its arguments and data to the first', async () => {
+    const first = await startLayerApp();
+    const second = await launchApp({
+      entry: LAYER_APP_MAIN,
+      testDir: first.testDir,
+      args: ['--layer-open=record-7'],
+      env: { LAYER_PAGE_URL: `${standin.url}/layer`, LAYER_PRELOAD: LAYER_APP_PRELOAD, LAYER_HAND_OVER: 'from-second' },
+      inspect: false,
+    });
+    await second.waitForLine('[layer-app] lock refused');
+    expect(await second.waitForExit()).toBe(0);
+    const line = await first.waitForLine('[layer-app] second-instance ');
+    expect(JSON.parse(line.slice(line.indexOf('{')))).toEqual({ args: ['--layer-open=record-7'], data: { handOver: 'from-second' } });
+    expect(first.exitCode).toBeUndefined();
+  });
+});
