@@ -80,6 +80,179 @@ export type PlatformApp = Emitter<AppEvents, PlatformApp> &
     readonly commandLine: Pick<Electron.CommandLine, 'appendSwitch' | 'appendArgument' | 'hasSwitch' | 'getSwitchValue'>;
   };
 
+/** The shell's window, as far as the OS side passes it on (a menu click's focused window, a dialog's parent). */
+export type PlatformWindowRef = object;
+
+export interface PlatformNativeImage
+  extends Pick<Electron.NativeImage, 'isEmpty' | 'getSize' | 'toDataURL' | 'toPNG' | 'setTemplateImage' | 'isTemplateImage'> {
+  resize(options: Electron.ResizeOptions): PlatformNativeImage;
+}
+
+export interface PlatformNativeImageModule {
+  createEmpty(): PlatformNativeImage;
+  createFromPath(path: string): PlatformNativeImage;
+  createFromDataURL(dataURL: string): PlatformNativeImage;
+  createFromBuffer(buffer: Buffer, options?: Electron.CreateFromBufferOptions): PlatformNativeImage;
+}
+
+export type PlatformImageInput = PlatformNativeImage | string;
+
+export interface NotificationEvents {
+  show: (event: Electron.Event) => void;
+  click: (event: Electron.Event) => void;
+  close: (details: Electron.Event<Electron.NotificationCloseEventParams>) => void;
+  action: (details: Electron.Event<Electron.NotificationActionEventParams>, actionIndex: number, selectionIndex: number) => void;
+  reply: (details: Electron.Event<Electron.NotificationReplyEventParams>, reply: string) => void;
+  failed: (event: Electron.Event, error: string) => void;
+}
+
+export type PlatformNotification = Emitter<NotificationEvents, PlatformNotification> &
+  Pick<
+    Electron.Notification,
+    | 'show'
+    | 'close'
+    | 'id'
+    | 'title'
+    | 'subtitle'
+    | 'body'
+    | 'silent'
+    | 'sound'
+    | 'urgency'
+    | 'timeoutType'
+    | 'actions'
+    | 'hasReply'
+    | 'replyPlaceholder'
+    | 'closeButtonText'
+  >;
+
+export type PlatformNotificationOptions = Omit<Electron.NotificationConstructorOptions, 'icon'> & { icon?: PlatformImageInput };
+
+export interface PlatformNotificationConstructor {
+  new (options?: PlatformNotificationOptions): PlatformNotification;
+  isSupported(): boolean;
+}
+
+export interface MenuEvents {
+  'menu-will-show': (event: Electron.Event) => void;
+  'menu-will-close': (event: Electron.Event) => void;
+}
+
+export type PlatformMenuItemOptions = Omit<Electron.MenuItemConstructorOptions, 'submenu' | 'click' | 'icon'> & {
+  submenu?: PlatformMenuItemOptions[] | PlatformMenu;
+  click?: (menuItem: PlatformMenuItem, window: PlatformWindowRef | undefined, event: Electron.KeyboardEvent) => void;
+  icon?: PlatformImageInput;
+};
+
+export interface PlatformMenuItem
+  extends Pick<
+    Electron.MenuItem,
+    'id' | 'label' | 'sublabel' | 'toolTip' | 'accelerator' | 'checked' | 'enabled' | 'visible' | 'type' | 'role' | 'registerAccelerator'
+  > {
+  submenu?: PlatformMenu;
+  menu: PlatformMenu | null;
+  click: (event?: Electron.KeyboardEvent, focusedWindow?: PlatformWindowRef) => void;
+}
+
+export interface PlatformMenuItemConstructor {
+  new (options: PlatformMenuItemOptions): PlatformMenuItem;
+}
+
+export interface PlatformPopupOptions extends Pick<Electron.PopupOptions, 'x' | 'y' | 'positioningItem' | 'callback'> {
+  window?: PlatformWindowRef;
+}
+
+export type PlatformMenu = Emitter<MenuEvents, PlatformMenu> & {
+  items: PlatformMenuItem[];
+  append(menuItem: PlatformMenuItem): void;
+  insert(pos: number, menuItem: PlatformMenuItem): void;
+  getMenuItemById(id: string): PlatformMenuItem | null;
+  popup(options?: PlatformPopupOptions): void;
+  closePopup(window?: PlatformWindowRef): void;
+};
+
+export interface PlatformMenuConstructor {
+  new (): PlatformMenu;
+  buildFromTemplate(template: Array<PlatformMenuItemOptions | PlatformMenuItem>): PlatformMenu;
+  setApplicationMenu(menu: PlatformMenu | null): void;
+  getApplicationMenu(): PlatformMenu | null;
+}
+
+export interface TrayEvents {
+  click: (event: Electron.KeyboardEvent, bounds: Electron.Rectangle, position: Electron.Point) => void;
+  'right-click': (event: Electron.KeyboardEvent, bounds: Electron.Rectangle) => void;
+  'double-click': (event: Electron.KeyboardEvent, bounds: Electron.Rectangle) => void;
+}
+
+export type PlatformTray = Emitter<TrayEvents, PlatformTray> &
+  Pick<Electron.Tray, 'setToolTip' | 'setTitle' | 'getTitle' | 'getBounds' | 'destroy' | 'isDestroyed'> & {
+    setImage(image: PlatformImageInput): void;
+    setContextMenu(menu: PlatformMenu | null): void;
+    popUpContextMenu(menu?: PlatformMenu): void;
+  };
+
+export interface PlatformTrayConstructor {
+  new (image: PlatformImageInput): PlatformTray;
+}
+
+export type PlatformGlobalShortcut = Pick<Electron.GlobalShortcut, 'register' | 'unregister' | 'unregisterAll' | 'isRegistered'>;
+
+export interface PowerMonitorEvents {
+  suspend: () => void;
+  resume: () => void;
+  'lock-screen': () => void;
+  'unlock-screen': () => void;
+  'on-ac': () => void;
+  'on-battery': () => void;
+}
+
+export type PlatformPowerMonitor = Emitter<PowerMonitorEvents, PlatformPowerMonitor> &
+  Pick<Electron.PowerMonitor, 'getSystemIdleTime' | 'getSystemIdleState' | 'isOnBatteryPower' | 'onBatteryPower'>;
+
+export interface ScreenEvents {
+  'display-added': (event: Electron.Event, newDisplay: Electron.Display) => void;
+  'display-removed': (event: Electron.Event, oldDisplay: Electron.Display) => void;
+  'display-metrics-changed': (event: Electron.Event, display: Electron.Display, changedMetrics: string[]) => void;
+}
+
+export type PlatformScreen = Emitter<ScreenEvents, PlatformScreen> &
+  Pick<Electron.Screen, 'getPrimaryDisplay' | 'getAllDisplays' | 'getDisplayMatching' | 'getDisplayNearestPoint' | 'getCursorScreenPoint'>;
+
+export type PlatformSystemShell = Pick<Electron.Shell, 'openExternal' | 'openPath' | 'showItemInFolder' | 'beep'>;
+
+export interface PlatformDialog extends Pick<Electron.Dialog, 'showErrorBox'> {
+  showMessageBox(options: Electron.MessageBoxOptions): Promise<Electron.MessageBoxReturnValue>;
+  showMessageBox(window: PlatformWindowRef, options: Electron.MessageBoxOptions): Promise<Electron.MessageBoxReturnValue>;
+  showMessageBoxSync(options: Electron.MessageBoxSyncOptions): number;
+  showMessageBoxSync(window: PlatformWindowRef, options: Electron.MessageBoxSyncOptions): number;
+  showOpenDialog(options: Electron.OpenDialogOptions): Promise<Electron.OpenDialogReturnValue>;
+  showOpenDialog(window: PlatformWindowRef, options: Electron.OpenDialogOptions): Promise<Electron.OpenDialogReturnValue>;
+  showSaveDialog(options: Electron.SaveDialogOptions): Promise<Electron.SaveDialogReturnValue>;
+  showSaveDialog(window: PlatformWindowRef, options: Electron.SaveDialogOptions): Promise<Electron.SaveDialogReturnValue>;
+}
+
+export type PlatformClipboard = Pick<Electron.Clipboard, 'readText' | 'writeText' | 'has' | 'clear'>;
+
+export type PlatformSystemPreferences = Pick<
+  Electron.SystemPreferences,
+  'getMediaAccessStatus' | 'askForMediaAccess' | 'getUserDefault' | 'isTrustedAccessibilityClient'
+>;
+
+export type PlatformCrashReporter = Pick<Electron.CrashReporter, 'start' | 'getLastCrashReport' | 'getUploadedReports'>;
+
+export type PlatformNet = Pick<Electron.Net, 'fetch' | 'isOnline' | 'online'>;
+
 type Fits<T extends U, U> = T;
 /** Compile-time proof that the real shell's objects have our types. */
-export type ShellMatches = [Fits<Electron.App, PlatformApp>];
+export type ShellMatches = [
+  Fits<Electron.App, PlatformApp>,
+  Fits<Electron.Notification, PlatformNotification>,
+  Fits<Electron.GlobalShortcut, PlatformGlobalShortcut>,
+  Fits<Electron.PowerMonitor, PlatformPowerMonitor>,
+  Fits<Electron.Screen, PlatformScreen>,
+  Fits<Electron.Shell, PlatformSystemShell>,
+  Fits<Electron.Dialog, PlatformDialog>,
+  Fits<Electron.Clipboard, PlatformClipboard>,
+  Fits<Electron.SystemPreferences, PlatformSystemPreferences>,
+  Fits<Electron.CrashReporter, PlatformCrashReporter>,
+  Fits<Electron.Net, PlatformNet>,
+];

@@ -1,10 +1,72 @@
 // The app side of our shell runtime: lifecycle, paths, the instance lock and the OS
 // services that have no Linux counterpart, kept in memory and played by the test driver.
 import { RuntimeApp, holdProcessOpen } from './app';
-import type { PlatformApp } from './os-types';
+import type {
+  PlatformApp,
+  PlatformClipboard,
+  PlatformCrashReporter,
+  PlatformDialog,
+  PlatformGlobalShortcut,
+  PlatformMenuConstructor,
+  PlatformMenuItemConstructor,
+  PlatformNativeImageModule,
+  PlatformNet,
+  PlatformNotificationConstructor,
+  PlatformPowerMonitor,
+  PlatformScreen,
+  PlatformSystemPreferences,
+  PlatformSystemShell,
+  PlatformTrayConstructor,
+} from './os-types';
+import { registry } from './registry';
+import { clipboard as runtimeClipboard } from './os/clipboard';
+import { crashReporter as runtimeCrashReporter } from './os/crash-reporter';
+import { dialog as runtimeDialog } from './os/dialog';
+import { createShellDriver, type ShellDriver } from './os/driver';
+import { globalShortcut as runtimeGlobalShortcut } from './os/global-shortcut';
+import { RuntimeMenu, RuntimeMenuItem, setMenuActions, setRoleAppName } from './os/menu';
+import { RuntimeNativeImage } from './os/native-image';
+import { net as runtimeNet } from './os/net';
+import { RuntimeNotification } from './os/notification';
+import { powerMonitor as runtimePowerMonitor } from './os/power-monitor';
+import { screen as runtimeScreen } from './os/screen';
+import { systemShell } from './os/system-shell';
+import { systemPreferences as runtimeSystemPreferences } from './os/system-preferences';
+import { RuntimeTray } from './os/tray';
 
 const runtimeApp = new RuntimeApp();
 // Under the unit-test runner the process belongs to the runner, not to an app.
 if (!process.env.VITEST) holdProcessOpen();
 
+function focusedWindow(): object | undefined {
+  return registry.windows().find((win) => {
+    const focused = (win as { isFocused?: () => boolean }).isFocused;
+    return !win.isDestroyed() && typeof focused === 'function' && focused.call(win);
+  });
+}
+
+setRoleAppName(() => runtimeApp.getName());
+setMenuActions({ quit: () => runtimeApp.quit(), hide: () => runtimeApp.hide(), focusedWindow });
+
 export const app: PlatformApp = runtimeApp;
+export const Notification: PlatformNotificationConstructor = RuntimeNotification;
+export const Tray: PlatformTrayConstructor = RuntimeTray;
+export const Menu: PlatformMenuConstructor = RuntimeMenu;
+export const MenuItem: PlatformMenuItemConstructor = RuntimeMenuItem;
+export const globalShortcut: PlatformGlobalShortcut = runtimeGlobalShortcut;
+export const powerMonitor: PlatformPowerMonitor = runtimePowerMonitor;
+export const screen: PlatformScreen = runtimeScreen;
+export const shell: PlatformSystemShell = systemShell;
+export const dialog: PlatformDialog = runtimeDialog;
+export const clipboard: PlatformClipboard = runtimeClipboard;
+export const nativeImage: PlatformNativeImageModule = RuntimeNativeImage;
+export const systemPreferences: PlatformSystemPreferences = runtimeSystemPreferences;
+export const crashReporter: PlatformCrashReporter = runtimeCrashReporter;
+export const net: PlatformNet = runtimeNet;
+
+/** Plays the person and the operating system in tests; also on `globalThis.__zarnShellDriver` in test mode. */
+export const shellDriver: ShellDriver = createShellDriver(runtimeApp, () => registry.windows());
+
+if (process.env.ZARN_DESKTOP_TEST === '1') {
+  (globalThis as { __zarnShellDriver?: ShellDriver }).__zarnShellDriver = shellDriver;
+}

@@ -1,0 +1,105 @@
+// The test driver: plays the person and the operating system around the app. Every method
+// answers plain JSON values, since an outside harness calls it through the inspector.
+import type { RuntimeApp } from '../app';
+import { clipboardDriver } from './clipboard';
+import { crashReporterDriver } from './crash-reporter';
+import { dialogDriver, type MessageBoxAnswer } from './dialog';
+import { createEvent, emitSafely } from './events';
+import { shortcutsDriver } from './global-shortcut';
+import { menusDriver } from './menu';
+import { netDriver } from './net';
+import { notificationsDriver } from './notification';
+import { powerDriver } from './power-monitor';
+import { screenDriver, type DisplaySpec } from './screen';
+import { systemShellDriver } from './system-shell';
+import { traysDriver } from './tray';
+
+interface VisibleWindow {
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+}
+
+export function createShellDriver(app: RuntimeApp, windows: () => VisibleWindow[]) {
+  return {
+    // notifications
+    notifications: notificationsDriver.list,
+    clickNotification: (id: string): boolean => notificationsDriver.click(id),
+    clickNotificationAction: (id: string, index: number): boolean => notificationsDriver.action(id, index),
+    replyToNotification: (id: string, text: string): boolean => notificationsDriver.reply(id, text),
+    closeNotification: (id: string): boolean => notificationsDriver.dismiss(id),
+    failNotification: (id: string, error: string): boolean => notificationsDriver.fail(id, error),
+
+    // tray
+    tray: traysDriver.tray,
+    clickTray: (kind?: 'click' | 'right-click' | 'double-click'): boolean => traysDriver.click(kind),
+    clickTrayMenuItem: (target: string | string[]): boolean => traysDriver.clickMenuItem(target),
+
+    // menus
+    applicationMenu: menusDriver.applicationMenu,
+    clickMenuItem: (target: string | string[]): boolean => menusDriver.clickApplicationMenuItem(target),
+    popupMenu: menusDriver.popup,
+    clickPopupMenuItem: (target: string | string[]): boolean => menusDriver.clickPopupItem(target),
+    closePopupMenu: (): boolean => menusDriver.closePopup(),
+
+    // shortcuts
+    shortcuts: shortcutsDriver.registered,
+    pressShortcut: (accelerator: string): boolean => shortcutsDriver.press(accelerator),
+
+    // the app's own events
+    openUrl: (url: string): boolean => emitSafely(app, 'open-url', createEvent(), url),
+    clickDockIcon(): boolean {
+      const visible = windows().some((w) => !w.isDestroyed() && w.isVisible());
+      return emitSafely(app, 'activate', createEvent(), visible);
+    },
+
+    // power and idle
+    lockScreen: (): boolean => powerDriver.lockScreen(),
+    unlockScreen: (): boolean => powerDriver.unlockScreen(),
+    suspend: (): boolean => powerDriver.suspend(),
+    resume: (): boolean => powerDriver.resume(),
+    setIdleSeconds: (seconds: number): number => powerDriver.setIdleSeconds(seconds),
+    setOnBattery: (onBattery: boolean): boolean => powerDriver.setOnBattery(onBattery),
+    power: powerDriver.state,
+
+    // displays
+    displays: screenDriver.displays,
+    addDisplay: (spec?: DisplaySpec): number => screenDriver.addDisplay(spec),
+    removeDisplay: (id: number): boolean => screenDriver.removeDisplay(id),
+    changeDisplay: (id: number, spec: DisplaySpec): boolean => screenDriver.changeDisplay(id, spec),
+    setCursor: (x: number, y: number) => screenDriver.setCursor(x, y),
+
+    // dialogs
+    queueMessageBoxAnswer: (answer: MessageBoxAnswer): number => dialogDriver.queueAnswer(answer),
+    messageBoxes: dialogDriver.messageBoxes,
+    errorBoxes: dialogDriver.errorBoxes,
+
+    // the desktop
+    openedExternally: systemShellDriver.openedExternally,
+    openedPaths: systemShellDriver.openedPaths,
+    shownInFolder: systemShellDriver.shownInFolder,
+    clipboardText: clipboardDriver.text,
+    setClipboardText: (text: string): string => clipboardDriver.setText(text),
+    crashReporter: crashReporterDriver.started,
+
+    // the system's registrations
+    loginItemSettings: () => ({ ...app.records.loginItem, args: [...app.records.loginItem.args] }),
+    badgeCount: (): number => app.records.badgeCount,
+    protocols: () => ({
+      own: [...app.records.protocols],
+      installed: Object.fromEntries(app.records.installedHandlers),
+    }),
+    /** Says which app the system names for a scheme (`null`: none is installed). */
+    setInstalledProtocolHandler(scheme: string, appName: string | null): boolean {
+      const key = scheme.replace(/:.*$/, '').toLowerCase();
+      if (appName === null || appName === '') app.records.installedHandlers.delete(key);
+      else app.records.installedHandlers.set(key, appName);
+      return true;
+    },
+
+    // network
+    setOnline: (online: boolean): boolean => netDriver.setOnline(online),
+    isOnline: (): boolean => netDriver.isOnline(),
+  };
+}
+
+export type ShellDriver = ReturnType<typeof createShellDriver>;

@@ -1,0 +1,140 @@
+// Displays in memory: one 1920x1080 display by default; the test driver adds, removes and changes them.
+import { EventEmitter } from 'node:events';
+import { createEvent, emitSafely } from './events';
+
+const DEFAULT_BOUNDS: Electron.Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
+/** A panel along the bottom edge, as a desktop's taskbar takes. */
+const PANEL_HEIGHT = 40;
+
+export interface DisplaySpec {
+  bounds?: Electron.Rectangle;
+  workArea?: Electron.Rectangle;
+  scaleFactor?: number;
+  label?: string;
+}
+
+let nextId = 1;
+const displays: Electron.Display[] = [];
+let cursor: Electron.Point = { x: 960, y: 540 };
+
+function makeDisplay(spec: DisplaySpec, id = nextId++): Electron.Display {
+  const bounds = { ...(spec.bounds ?? DEFAULT_BOUNDS) };
+  const workArea = { ...(spec.workArea ?? { ...bounds, height: Math.max(0, bounds.height - PANEL_HEIGHT) }) };
+  return {
+    id,
+    label: spec.label ?? `Display ${id}`,
+    bounds,
+    workArea,
+    size: { width: bounds.width, height: bounds.height },
+    workAreaSize: { width: workArea.width, height: workArea.height },
+    scaleFactor: spec.scaleFactor ?? 1,
+    rotation: 0,
+    internal: false,
+    detected: true,
+    monochrome: false,
+    colorDepth: 24,
+    colorSpace: '{primaries:BT709, transfer:SRGB, matrix:RGB, range:FULL}',
+    depthPerComponent: 8,
+    displayFrequency: 60,
+    accelerometerSupport: 'unknown',
+    touchSupport: 'unknown',
+    maximumCursorSize: { width: 64, height: 64 },
+    nativeOrigin: { x: bounds.x, y: bounds.y },
+  };
+}
+
+displays.push(makeDisplay({}));
+
+function copy(display: Electron.Display): Electron.Display {
+  return structuredClone(display);
+}
+
+function overlap(a: Electron.Rectangle, b: Electron.Rectangle): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+function distance(point: Electron.Point, rect: Electron.Rectangle): number {
+  const dx = Math.max(rect.x - point.x, 0, point.x - (rect.x + rect.width));
+  const dy = Math.max(rect.y - point.y, 0, point.y - (rect.y + rect.height));
+  return Math.hypot(dx, dy);
+}
+
+function nearest(point: Electron.Point): Electron.Display {
+  let best = displays[0];
+  for (const display of displays) if (distance(point, display.bounds) < distance(point, best.bounds)) best = display;
+  return best;
+}
+
+class RuntimeScreen extends EventEmitter {
+  getPrimaryDisplay(): Electron.Display {
+    return copy(displays[0]);
+  }
+
+  getAllDisplays(): Electron.Display[] {
+    return displays.map(copy);
+  }
+
+  /** The display that holds most of the rectangle, else the one nearest to its centre. */
+  getDisplayMatching(rect: Electron.Rectangle): Electron.Display {
+    let best: Electron.Display | null = null;
+    let bestArea = 0;
+    for (const display of displays) {
+      const area = overlap(rect, display.bounds);
+      if (area > bestArea) {
+        best = display;
+        bestArea = area;
+      }
+    }
+    return copy(best ?? nearest({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 }));
+  }
+
+  getDisplayNearestPoint(point: Electron.Point): Electron.Display {
+    return copy(nearest(point));
+  }
+
+  getCursorScreenPoint(): Electron.Point {
+    return { ...cursor };
+  }
+}
+
+export const screen = new RuntimeScreen();
+
+export const screenDriver = {
+  displays: (): Electron.Display[] => displays.map(copy),
+  addDisplay(spec: DisplaySpec = {}): number {
+    const display = makeDisplay(spec);
+    displays.push(display);
+    emitSafely(screen, 'display-added', createEvent(), copy(display));
+    return display.id;
+  },
+  /** The last display cannot be removed: a computer always has one. */
+  removeDisplay(id: number): boolean {
+    const at = displays.findIndex((d) => d.id === id);
+    if (at < 0 || displays.length === 1) return false;
+    const [gone] = displays.splice(at, 1);
+    emitSafely(screen, 'display-removed', createEvent(), copy(gone));
+    return true;
+  },
+  changeDisplay(id: number, spec: DisplaySpec): boolean {
+    const at = displays.findIndex((d) => d.id === id);
+    if (at < 0) return false;
+    const before = displays[at];
+    const after = makeDisplay(
+      { bounds: spec.bounds ?? before.bounds, workArea: spec.workArea ?? (spec.bounds ? undefined : before.workArea), scaleFactor: spec.scaleFactor ?? before.scaleFactor, label: spec.label ?? before.label },
+      id,
+    );
+    const changed: string[] = [];
+    if (JSON.stringify(before.bounds) !== JSON.stringify(after.bounds)) changed.push('bounds');
+    if (JSON.stringify(before.workArea) !== JSON.stringify(after.workArea)) changed.push('workArea');
+    if (before.scaleFactor !== after.scaleFactor) changed.push('scaleFactor');
+    displays[at] = after;
+    if (changed.length > 0) emitSafely(screen, 'display-metrics-changed', createEvent(), copy(after), changed);
+    return true;
+  },
+  setCursor(x: number, y: number): Electron.Point {
+    cursor = { x, y };
+    return { ...cursor };
+  },
+};
