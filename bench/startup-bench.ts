@@ -97,7 +97,14 @@ function timeout<T>(promise: Promise<T>, what: string): Promise<T> {
   return Promise.race([promise, new Promise<T>((_, rej) => setTimeout(() => rej(new Error(`${what} took longer than ${RUN_TIMEOUT_MS} ms`)), RUN_TIMEOUT_MS))]);
 }
 
-async function timeLayer(pageUrl: string, run: string): Promise<number> {
+interface LayerRun {
+  /** Process start to the shell's ready. */
+  readyMs: number;
+  /** Process start to the first page's finished load. */
+  loadedMs: number;
+}
+
+async function timeLayer(pageUrl: string, run: string): Promise<LayerRun> {
   const profile = mkdtempSync(join(tmpdir(), 'zarn-bench-app-'));
   const started = Date.now();
   const child = spawn(process.execPath, [APP_BUNDLE], {
@@ -109,9 +116,9 @@ async function timeLayer(pageUrl: string, run: string): Promise<number> {
   let stderr = '';
   child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   try {
+    let out = '';
     const loadedAt = await timeout(
       new Promise<number>((res, rej) => {
-        let out = '';
         child.stdout!.on('data', (chunk: Buffer) => {
           out += chunk.toString();
           const line = /\[bench-app\] did-finish-load (\d+)/.exec(out);
@@ -121,11 +128,23 @@ async function timeLayer(pageUrl: string, run: string): Promise<number> {
       }),
       'the layer run',
     );
-    return loadedAt - started;
+    const readyAt = Number(/\[bench-app\] ready (\d+)/.exec(out)?.[1] ?? Number.NaN);
+    return { readyMs: readyAt - started, loadedMs: loadedAt - started };
   } finally {
     await killGroup(child);
     rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
   }
+}
+
+// How long Node itself takes to run its first line: the part of the layer's start-up that no
+// layer code can shorten.
+async function timeNodeAlone(): Promise<number> {
+  const started = Date.now();
+  const child = spawn(process.execPath, ['-e', 'console.log(Date.now())'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  await new Promise((res) => child.once('close', res));
+  return Number(out.trim()) - started;
 }
 
 async function timeChromium(pages: PageServer, run: string): Promise<number> {
@@ -154,14 +173,19 @@ async function main(): Promise<void> {
   await bundleApp();
   const pages = await startPageServer();
   const layer: number[] = [];
+  const ready: number[] = [];
   const chromium: number[] = [];
+  const node: number[] = [];
   try {
     // One discarded pair warms the file cache for both sides alike.
     await timeLayer(pages.url, 'warm-layer');
     await timeChromium(pages, 'warm-chromium');
     for (let i = 0; i < runs; i++) {
-      layer.push(await timeLayer(pages.url, `layer-${i}`));
+      const run = await timeLayer(pages.url, `layer-${i}`);
+      layer.push(run.loadedMs);
+      ready.push(run.readyMs);
       chromium.push(await timeChromium(pages, `chromium-${i}`));
+      node.push(await timeNodeAlone());
     }
   } finally {
     pages.close();
@@ -169,8 +193,10 @@ async function main(): Promise<void> {
   const layerMs = median(layer);
   const chromiumMs = median(chromium);
   const ratio = layerMs / chromiumMs;
-  console.log(`[bench] layer runs (ms): ${layer.join(' ')}`);
+  console.log(`[bench] layer runs (ms): ${layer.join(' ')}; of which process start to ready, median ${Math.round(median(ready))} ms`);
   console.log(`[bench] chromium runs (ms): ${chromium.join(' ')}`);
+  const nodeMs = median(node);
+  console.log(`[bench] node alone to its first line: median ${Math.round(nodeMs)} ms (ratio floor ${((nodeMs + chromiumMs) / chromiumMs).toFixed(2)})`);
   console.log(`startup ratio: ${ratio.toFixed(2)} (layer ${Math.round(layerMs)} ms / chromium ${Math.round(chromiumMs)} ms, median of ${runs})`);
   console.log(`[bench] goal: at most ${GOAL_RATIO.toFixed(2)} — ${ratio <= GOAL_RATIO ? 'met' : 'not met'}`);
 }
