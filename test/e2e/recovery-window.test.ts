@@ -123,8 +123,9 @@ describe('recovery window', () => {
 
     // Addresses the page did not make are cancelled; so is a new window.
     await windowScript(app, 0, "window.location.href = 'https://example.invalid/'; 1");
-    const opened = await windowScript(app, 0, "(() => { const w = window.open('https://example.invalid/'); return !w || w.closed; })()");
-    expect(opened).toBe(true);
+    await windowScript(app, 0, "window.open('https://example.invalid/'); 1");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await app.evaluate('globalThis.__zarnShell.BrowserWindow.getAllWindows().length')).toBe(1);
     expect(await windowScript(app, 0, 'location.protocol')).toBe('data:');
     expect(app.lines.filter((line) => line.startsWith('ZARN_BOOT event'))).toEqual([]);
 
