@@ -14,14 +14,17 @@ fi
 
 work="$(mktemp -d "${TMPDIR:-/tmp}/zarn-start.XXXXXX")"
 standin_pid=""
+app_pid=""
 cleanup() {
-  if [ -n "$standin_pid" ]; then
-    kill "$standin_pid" 2>/dev/null || true
-    wait "$standin_pid" 2>/dev/null || true
-  fi
+  for pid in $app_pid $standin_pid; do
+    kill "$pid" 2>/dev/null || true
+    wait "$pid" 2>/dev/null || true
+  done
   rm -rf "$work"
 }
 trap cleanup EXIT
+# A stop request ends the app first; the stand-in goes when the script exits.
+trap 'if [ -n "$app_pid" ]; then kill -TERM "$app_pid" 2>/dev/null || true; else exit 130; fi' INT TERM
 
 node --import tsx standin/cli.ts --url-file "$work/standin-url" &
 standin_pid=$!
@@ -54,5 +57,11 @@ fi
 
 echo "[start] Zarn Suite against $url"
 status=0
-node dist/boot-suite.js "$@" || status=$?
+node dist/boot-suite.js "$@" &
+app_pid=$!
+# `wait` returns early when a signal arrives; wait again until the app has really ended.
+while kill -0 "$app_pid" 2>/dev/null; do
+  wait "$app_pid" && status=0 || status=$?
+done
+app_pid=""
 exit "$status"
