@@ -1,3 +1,7 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { RuntimeApp, type AppWindowSource } from './app';
 import type { RuntimeWindow } from './registry';
@@ -257,4 +261,27 @@ describe('paths', () => {
     expect(app.getVersion()).toBe('9.9.9');
     vi.unstubAllEnvs();
   });
+});
+
+describe('a real app process', () => {
+  it('quits in order with exit code 0 and starts the asked relaunch after it ended', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zarn-quit-'));
+    const mark = join(dir, 'mark');
+    try {
+      const { code, stdout } = await new Promise<{ code: number | null; stdout: string }>((resolve) => {
+        const child = execFile(
+          process.execPath,
+          ['--import', import.meta.resolve('tsx'), join(import.meta.dirname, 'os', 'quit-fixture.ts')],
+          { env: { ...process.env, QUIT_MARK: mark }, timeout: 20_000 },
+          (_error, out) => resolve({ code: child.exitCode, stdout: out }),
+        );
+      });
+      expect(code).toBe(0);
+      expect(stdout.trim().split('\n')).toEqual(['ready', 'before-quit', 'will-quit', 'quit', 'exit 0']);
+      await vi.waitFor(() => expect(existsSync(mark)).toBe(true), { timeout: 10_000 });
+      expect(readFileSync(mark, 'utf8')).toBe('relaunched');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

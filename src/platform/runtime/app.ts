@@ -119,7 +119,11 @@ function flushStream(stream: NodeJS.WriteStream): Promise<void> {
   });
 }
 
+let relaunched = false;
+
 function startRelaunch(request: RelaunchRequest): void {
+  if (relaunched) return;
+  relaunched = true;
   try {
     const child = spawn(request.execPath, request.args, { detached: true, stdio: 'ignore', cwd: process.cwd() });
     child.on('error', (error) => console.error('[platform] relaunch failed:', error.message));
@@ -131,9 +135,16 @@ function startRelaunch(request: RelaunchRequest): void {
 
 let keepAlive: ReturnType<typeof setInterval> | null = null;
 
-/** The real shell's process runs until the app quits, with or without windows. */
-export function holdProcessOpen(): void {
-  if (keepAlive === null) keepAlive = setInterval(() => {}, 1 << 30);
+/**
+ * The real shell's process runs until the app quits, with or without windows; and an asked
+ * relaunch starts however the process ends (an exit from elsewhere included).
+ */
+export function holdProcessOpen(app: RuntimeApp): void {
+  if (keepAlive !== null) return;
+  keepAlive = setInterval(() => {}, 1 << 30);
+  process.once('exit', () => {
+    if (app.records.relaunch) startRelaunch(app.records.relaunch);
+  });
 }
 
 function endRealProcess(code: number, relaunch: RelaunchRequest | null, before: Promise<void>): void {

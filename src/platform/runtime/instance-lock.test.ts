@@ -26,7 +26,6 @@ function folder(): string {
 
 function startCopy(dir: string, options: { data?: unknown; cwd?: string; args?: string[] } = {}): Copy {
   const env: NodeJS.ProcessEnv = { ...process.env, LOCK_DIR: dir, LOCK_DATA: JSON.stringify(options.data ?? null) };
-  delete env.VITEST; // the fixture is an app, so it holds its process open like one
   const child = spawn(process.execPath, ['--import', TSX, FIXTURE, ...(options.args ?? [])], {
     env,
     cwd: options.cwd ?? process.cwd(),

@@ -35,8 +35,7 @@ import { systemPreferences as runtimeSystemPreferences } from './os/system-prefe
 import { RuntimeTray } from './os/tray';
 
 const runtimeApp = new RuntimeApp();
-// Under the unit-test runner the process belongs to the runner, not to an app.
-if (!process.env.VITEST) holdProcessOpen();
+holdProcessOpen(runtimeApp);
 
 function focusedWindow(): object | undefined {
   return registry.windows().find((win) => {
