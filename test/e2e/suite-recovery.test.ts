@@ -4,8 +4,8 @@
 // reported to the bug-intake stand-in.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../standin/server';
-import { useApps, windowScript, type AppProcess } from '../harness';
-import { countInConsole, onMainWindow, sleep, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
+import { useApps, windowScript } from '../harness';
+import { countInConsole, killPageProcess, onMainWindow, readProfileFile, sleep, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
 
 useApps();
 
@@ -23,11 +23,6 @@ afterEach(() => {
 
 const LOADED = '[main] suite page loaded';
 
-async function killPage(app: AppProcess): Promise<void> {
-  const pid = await onMainWindow<number>(app, 'win.webContents.getOSProcessId()');
-  process.kill(pid, 'SIGKILL');
-}
-
 function reportTitles(where: Standin): string[] {
   return where.requests({ method: 'POST', path: '/api/bug-reports' }).map((req) => (JSON.parse(req.body) as { title: string }).title);
 }
@@ -37,11 +32,22 @@ describe('suite window page recovery', () => {
     const app = await startSuite(standin);
     await app.waitForLine(LOADED);
     for (let loss = 1; loss <= 3; loss += 1) {
-      await killPage(app);
+      await killPageProcess(app);
       await waitForConsole(app, '[main] recovering main page (render-process-gone:killed)', loss);
       await waitForConsole(app, LOADED, loss + 1);
     }
-    await killPage(app);
+    // Each reload came 300 ms after its recovery was logged.
+    const recoveredAt = readProfileFile(app, 'logs/main.log')
+      .split('\n')
+      .filter((line) => line.includes('[main] recovering main page'))
+      .map((line) => Date.parse(line.slice(1, line.indexOf(']'))));
+    const reloads = standin.requests({ method: 'GET', path: '/' }).map((req) => req.time).slice(1);
+    expect(reloads).toHaveLength(3);
+    reloads.forEach((at, i) => {
+      expect(at - recoveredAt[i]!).toBeGreaterThanOrEqual(290);
+      expect(at - recoveredAt[i]!).toBeLessThan(2000);
+    });
+    await killPageProcess(app);
     await standin.waitForRequest({ method: 'POST', path: '/api/bug-reports' }, 10_000);
     await sleep(1500);
     expect(countInConsole(app, LOADED)).toBe(4);
