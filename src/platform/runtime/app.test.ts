@@ -189,6 +189,17 @@ describe('quit', () => {
     expect(endProcess.mock.calls[0][0]).toBe(7);
   });
 
+  it('exit during a quit ends the process once, with the exit code', async () => {
+    const { app, windows, endProcess } = traced();
+    windows.open();
+    app.quit();
+    app.exit(3);
+    await settle();
+    expect(endProcess).toHaveBeenCalledTimes(1);
+    expect(endProcess.mock.calls[0][0]).toBe(3);
+    expect(windows.log).toEqual(['before-quit']);
+  });
+
   it('hands a relaunch to the process end', async () => {
     const { app, endProcess } = traced();
     app.relaunch({ execPath: '/opt/new/zarn', args: ['zarn://deal/abc'] });

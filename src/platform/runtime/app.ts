@@ -267,6 +267,7 @@ export class RuntimeApp extends EventEmitter {
   private ready = false;
   private readyPending = false;
   private state: QuitState = 'idle';
+  private ending = false;
   private resolveReady: () => void = () => {};
   private readonly readyPromise: Promise<void>;
   private readonly startedAt = Date.now();
@@ -323,6 +324,7 @@ export class RuntimeApp extends EventEmitter {
     this.state = 'quitting';
     const before = createEvent();
     emitSafely(this, 'before-quit', before);
+    if (this.state !== 'quitting') return; // a listener exited
     if (before.defaultPrevented) {
       this.quitCancelled();
       return;
@@ -361,6 +363,7 @@ export class RuntimeApp extends EventEmitter {
     }
     // A close the page side did not prevent has destroyed the window by the next turn.
     await new Promise((resolve) => setImmediate(resolve));
+    if (this.state !== 'quitting') return; // exit() came first
     const open = new Set(this.windowSource.windows());
     if (asked.some((win) => open.has(win) && !win.isDestroyed())) {
       this.quitCancelled();
@@ -368,6 +371,7 @@ export class RuntimeApp extends EventEmitter {
     }
     const will = createEvent();
     emitSafely(this, 'will-quit', will);
+    if (this.state !== 'quitting') return;
     if (will.defaultPrevented) {
       this.quitCancelled();
       return;
@@ -386,6 +390,8 @@ export class RuntimeApp extends EventEmitter {
   }
 
   private end(code: number): void {
+    if (this.ending) return;
+    this.ending = true;
     this.state = 'ended';
     const before = this.lock ? this.lock.pending() : Promise.resolve();
     const relaunch = this.records.relaunch;

@@ -1,7 +1,7 @@
 // Global shortcuts in memory: the test driver presses them.
 import { reportListenerError } from './events';
 
-const registered = new Map<string, () => void>();
+const registered = new Map<string, { accelerator: string; callback: () => void }>();
 
 function key(accelerator: string): string {
   return accelerator.replace(/\s+/g, '').toLowerCase();
@@ -12,7 +12,7 @@ export const globalShortcut = {
   register(accelerator: string, callback: () => void): boolean {
     if (typeof accelerator !== 'string' || accelerator.trim() === '' || typeof callback !== 'function') return false;
     if (registered.has(key(accelerator))) return false;
-    registered.set(key(accelerator), callback);
+    registered.set(key(accelerator), { accelerator, callback });
     return true;
   },
   unregister(accelerator: string): void {
@@ -27,12 +27,12 @@ export const globalShortcut = {
 };
 
 export const shortcutsDriver = {
-  registered: (): string[] => [...registered.keys()],
+  registered: (): string[] => [...registered.values()].map((entry) => entry.accelerator),
   press(accelerator: string): boolean {
-    const callback = registered.get(key(accelerator));
-    if (!callback) return false;
+    const entry = registered.get(key(accelerator));
+    if (!entry) return false;
     try {
-      callback();
+      entry.callback();
     } catch (error) {
       reportListenerError(`shortcut ${accelerator}`, error);
     }
