@@ -10,6 +10,8 @@ import { RuntimeWebContents, setWindowLookup, type PageOwner } from './web-conte
 
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
+/** A window shown at creation gets its curtain after its first load, or by then at the latest. */
+const CURTAIN_LATEST_MS = 1500;
 /** Where windows are centred without a display to ask: a common full-HD work area. */
 const DEFAULT_WORK_AREA = { x: 0, y: 0, width: 1920, height: 1080 };
 
@@ -68,6 +70,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
   private page: AttachedPage | null = null;
   private curtain: AttachedPage | null = null;
   private readonly state: WindowShellState;
+  private readonly curtainNow: () => void;
 
   static getAllWindows(): RuntimeBrowserWindow[] {
     return [...allWindows.values()];
@@ -111,6 +114,12 @@ export class RuntimeBrowserWindow extends EventEmitter {
       resizable: options.resizable ?? true,
     };
     const prefs = options.webPreferences ?? {};
+    const shownAtStart = options.show ?? true;
+    let curtainNow = (): void => undefined;
+    const curtainAfter = new Promise<void>((resolve) => (curtainNow = resolve));
+    if (!shownAtStart) curtainNow();
+    else setTimeout(curtainNow, CURTAIN_LATEST_MS).unref();
+    this.curtainNow = curtainNow;
     const owner: PageOwner = {
       attached: (browser, page, curtain) => this.attached(browser, page, curtain),
       targetGone: () => this.closedFromOutside(),
@@ -129,6 +138,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
         preload: prefs.preload,
         backgroundThrottling: prefs.backgroundThrottling ?? true,
         bounds: { width, height, left: x, top: y },
+        curtainAfter,
       },
       owner,
     );
@@ -140,9 +150,13 @@ export class RuntimeBrowserWindow extends EventEmitter {
       this.emitSafe('ready-to-show', shellEvent());
     };
     this.webContents.once('did-finish-load', onFirstPaint);
+    this.webContents.once('did-stop-loading', () => {
+      if (this.webContents.getURL() !== '') curtainNow();
+    });
     this.webContents.on('did-fail-load', (_event: unknown, code: number, _name: string, _url: string, isMainFrame: boolean) => {
       if (isMainFrame && code !== -3) onFirstPaint();
     });
+    this.once('ready-to-show', curtainNow);
     registry.addWindow(this);
     if (options.show ?? true) this.show();
   }
@@ -178,6 +192,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
 
   hide(): void {
     if (this.destroyed || !this.visible) return;
+    this.curtainNow();
     this.visible = false;
     this.applyVisibility();
     this.blur();
@@ -282,6 +297,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.curtainNow();
     this.visible = false;
     if (focusedWindow === this) {
       focusedWindow = null;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, getBrowser } from './chromium/browser';
 import { setWorldScriptPath } from './chromium/page-scripts';
-import { BrowserWindow, ipcMain } from './pages';
+import { BrowserWindow, ipcMain, session } from './pages';
 import type { PlatformBrowserWindow } from './pages-types';
 
 let server: Server;
@@ -258,6 +258,33 @@ describe('windows the page opens', () => {
 });
 
 describe('page loss', () => {
+  it('flags a page that stops answering and clears it when it answers again', async () => {
+    const win = openWindow();
+    await win.loadURL(`${base}/app`);
+    const events: string[] = [];
+    win.webContents.on('unresponsive', () => events.push('unresponsive'));
+    win.webContents.on('responsive', () => events.push('responsive'));
+    void win.webContents.executeJavaScript('setTimeout(() => { const end = Date.now() + 3000; while (Date.now() < end) {} }, 0)');
+    await until(() => events.length === 2, 6000);
+    expect(events).toEqual(['unresponsive', 'responsive']);
+  }, 10_000);
+
+  it('reports every page gone when the browser dies, and brings a page back on reload', async () => {
+    const win = openWindow();
+    await win.loadURL(`${base}/app`);
+    const browser = await getBrowser();
+    const gone = nextEvent<[unknown, Electron.RenderProcessGoneDetails]>(win.webContents, 'render-process-gone');
+    process.kill(browser.pid!, 'SIGKILL');
+    const [, details] = await gone;
+    expect(details.reason).toBe('crashed');
+    const loaded = nextEvent(win.webContents, 'did-finish-load');
+    win.webContents.reload();
+    await loaded;
+    expect(win.webContents.getURL()).toBe(`${base}/app`);
+    expect(await getBrowser()).not.toBe(browser);
+    expect(await win.webContents.executeJavaScript('window.firstSeen')).toMatch(/^object:true:/);
+  }, 15_000);
+
   it('reports render-process-gone and comes back on reload', async () => {
     const win = openWindow();
     await win.loadURL(`${base}/app`);
@@ -271,6 +298,40 @@ describe('page loss', () => {
     await loaded;
     expect(win.webContents.isCrashed()).toBe(false);
     expect(await win.webContents.executeJavaScript('window.firstSeen')).toMatch(/^object:true:/);
+  });
+});
+
+describe('permissions', () => {
+  it('asks the session before a page gets a permission', async () => {
+    const { defaultSession } = session;
+    const asked: string[] = [];
+    defaultSession.setPermissionRequestHandler((_contents, permission, callback) => {
+      asked.push(permission);
+      callback(permission === 'notifications');
+    });
+    try {
+      const win = openWindow();
+      await win.loadURL(`${base}/app`);
+      // Granted: the browser then gives the page the permission for its origin.
+      expect(await win.webContents.executeJavaScript('Notification.requestPermission()')).toBe('granted');
+      expect(await win.webContents.executeJavaScript('navigator.clipboard.readText().then(() => "read", (e) => e.name)', true)).toBe('NotAllowedError');
+      expect(asked).toEqual(['notifications', 'clipboard-read']);
+    } finally {
+      defaultSession.setPermissionRequestHandler(null);
+    }
+  });
+});
+
+describe('cookies', () => {
+  it('sets, lists by address and removes cookies', async () => {
+    const { cookies } = session.defaultSession;
+    await cookies.set({ url: `${base}/`, name: 'zarn_auth', value: 'token-1', expirationDate: Math.floor(Date.now() / 1000) + 3600 });
+    await cookies.set({ url: `${base}/`, name: 'other', value: 'x' });
+    const listed = await cookies.get({ url: `${base}/app`, name: 'zarn_auth' });
+    expect(listed).toMatchObject([{ name: 'zarn_auth', value: 'token-1', domain: '127.0.0.1', hostOnly: true, session: false }]);
+    await cookies.remove(`${base}/`, 'zarn_auth');
+    expect((await cookies.get({ url: `${base}/` })).map((cookie) => cookie.name)).toEqual(['other']);
+    await cookies.remove(`${base}/`, 'other');
   });
 });
 

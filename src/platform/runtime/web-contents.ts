@@ -15,7 +15,6 @@ const HEARTBEAT_MS = 500;
 const UNRESPONSIVE_AFTER_MS = 2000;
 const RELAUNCH_PAUSE_MS = 2000;
 const PUSH_QUEUE_MAX = 200;
-const TITLE_WAIT_MS = 300;
 
 type WindowOpenHandler = Parameters<Electron.WebContents['setWindowOpenHandler']>[0];
 
@@ -24,6 +23,8 @@ export interface PageOptions {
   preload?: string;
   backgroundThrottling: boolean;
   bounds: PageBounds;
+  /** When the window needs its curtain tab (at once for a window created hidden). */
+  curtainAfter: Promise<void>;
 }
 
 /** What a page needs from the window that owns it. */
@@ -407,7 +408,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
       const browser = await getBrowser();
       if (this.destroyed) return null;
       const browserContextId = await this.session.browserContext(browser);
-      const { page, curtain } = await browser.openWindow(this.options.bounds, browserContextId);
+      const { page, curtain } = await browser.openWindow(this.options.bounds, browserContextId, this.options.curtainAfter);
       if (this.destroyed) {
         browser.closeTarget(page.targetId);
         void curtain.then((tab) => tab && browser.closeTarget(tab.targetId));
@@ -425,8 +426,9 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
         destroyed: () => this.targetDestroyed(),
         infoChanged: (info) => this.targetInfoChanged(info),
       });
-      await this.setUpSession(page, true);
-      if (this.destroyed) return null;
+      // The set-up is sent, not awaited: commands on one session run in order, so a load sent
+      // next still finds the preload registered, and start-up saves a round trip.
+      void this.setUpSession(page, true);
       try {
         this.owner.attached(browser, page, curtain);
       } catch (error) {
@@ -472,7 +474,8 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
       if (!this.throttling) commands.push(send('Emulation.setFocusEmulationEnabled', { enabled: true }));
       if (this.userAgent) commands.push(send('Emulation.setUserAgentOverride', this.userAgent));
       if (!this.session.getUserAgent()) {
-        void conn.send('Browser.getVersion').then((version) => setDefaultUserAgent(version.userAgent), () => undefined);
+        // Off the start-up path: asked once the first load is under way.
+        setTimeout(() => void conn.send('Browser.getVersion').then((version) => setDefaultUserAgent(version.userAgent), () => undefined), 1000).unref();
       }
     }
     commands.push(send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
@@ -566,10 +569,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
         }
         break;
       case 'Page.domContentEventFired':
-        if (isMainSession && !this.errorPage) {
-          this.readTitle();
-          this.safeEmit('dom-ready', shellEvent());
-        }
+        if (isMainSession && !this.errorPage) this.safeEmit('dom-ready', shellEvent());
         break;
       case 'Page.loadEventFired':
         if (isMainSession) this.onLoadFinished();
@@ -659,30 +659,9 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
 
   private onLoadFinished(): void {
     if (this.errorPage) return;
-    const finish = (): void => {
-      if (this.destroyed) return;
-      this.safeEmit('did-finish-load', shellEvent());
-      const pending = this.pendingLoad;
-      if (pending && pending.committed) this.settleLoad(pending, null);
-    };
-    const browser = this.browser;
-    const page = this.page;
-    if (!browser || !page) return finish();
-    // The title is known before the load counts as finished, as in the shell.
-    let done = false;
-    const once = (): void => {
-      if (done) return;
-      done = true;
-      finish();
-    };
-    setTimeout(once, TITLE_WAIT_MS).unref();
-    browser.conn.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }, page.sessionId).then(
-      (answer) => {
-        if (!done) this.noteTitle(answer.result.value);
-        once();
-      },
-      once,
-    );
+    this.safeEmit('did-finish-load', shellEvent());
+    const pending = this.pendingLoad;
+    if (pending && pending.committed) this.settleLoad(pending, null);
   }
 
   private onLoadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
@@ -790,7 +769,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
 
   private onBindingCalled(sessionId: string, event: Protocol.Runtime.BindingCalledEvent): void {
     if (event.name !== this.browser?.names.binding) return;
-    let message: { t?: string; id?: number; channel?: string; args?: unknown[]; permission?: string; details?: Record<string, unknown>; href?: string };
+    let message: { t?: string; id?: number; channel?: string; args?: unknown[]; permission?: string; details?: Record<string, unknown>; href?: string; title?: unknown };
     try {
       message = JSON.parse(event.payload) as typeof message;
     } catch {
@@ -817,6 +796,8 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
         reply: (replyChannel: string, ...replyArgs: unknown[]) => this.reply(sessionId, contextId, { t: 'push', channel: String(replyChannel), args: replyArgs }),
       }) as unknown as Electron.IpcMainEvent;
       runtimeIpcMain.dispatchSend(channel, sendEvent, args);
+    } else if (message.t === 'title' && frame.parent === null) {
+      this.noteTitle(message.title);
     } else if (message.t === 'ask' && typeof message.id === 'number') {
       const id = message.id;
       this.session
@@ -868,16 +849,6 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
     const event = shellEvent();
     this.safeEmit('page-title-updated', event, title, true);
     if (!event.defaultPrevented) this.owner.titleChanged(title);
-  }
-
-  private readTitle(): void {
-    const browser = this.browser;
-    const page = this.page;
-    if (!browser || !page) return;
-    browser.conn.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }, page.sessionId).then(
-      (answer) => this.noteTitle(answer.result.value),
-      () => undefined,
-    );
   }
 
   private targetCrashed(status: string, errorCode: number): void {

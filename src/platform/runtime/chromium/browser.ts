@@ -109,6 +109,11 @@ export class ChromiumBrowser {
     return browser;
   }
 
+  /** The browser's process id (its crash drills kill it). */
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
   get alive(): boolean {
     return !this.conn.isClosed;
   }
@@ -132,7 +137,7 @@ export class ChromiumBrowser {
    * it "hidden". A new tab lands in the most recently created window, so each page and its
    * curtain are made before the next window's.
    */
-  async openWindow(bounds: PageBounds, browserContextId?: string): Promise<{ page: AttachedPage; curtain: Promise<AttachedPage | null> }> {
+  async openWindow(bounds: PageBounds, browserContextId: string | undefined, curtainAfter: Promise<void>): Promise<{ page: AttachedPage; curtain: Promise<AttachedPage | null> }> {
     const previous = this.windowQueue;
     let release = (): void => undefined;
     this.windowQueue = new Promise<void>((resolve) => (release = resolve));
@@ -142,7 +147,8 @@ export class ChromiumBrowser {
       if (this.initial && !browserContextId) {
         page = this.initial;
         this.initial = null;
-        this.fitWindow(page.targetId, bounds);
+        // Resizing the start-up window while its first page loads slows that load down.
+        void curtainAfter.then(() => this.fitWindow(page.targetId, bounds));
       } else {
         page = await this.createTarget({ url: 'about:blank', newWindow: true, ...bounds, browserContextId });
       }
@@ -150,7 +156,8 @@ export class ChromiumBrowser {
       release();
       throw error;
     }
-    const curtain = this.createTarget({ url: 'about:blank', newWindow: false, background: true, browserContextId }).then(
+    // A window shown at once gets its curtain after its first load, which it then need not share the processor with.
+    const curtain = curtainAfter.then(() => this.createTarget({ url: 'about:blank', newWindow: false, background: true, browserContextId })).then(
       (tab) => {
         this.release(tab);
         return tab;

@@ -256,6 +256,17 @@ function runIsolated(boot: WorldBoot): void {
   };
   Object.defineProperty(scope, boot.hook, { value: receiveFromHost, enumerable: false });
 
+  // The main process learns the top document's title here, without asking at each load.
+  if (window.top === window) {
+    const reportTitle = (): void => {
+      try {
+        sendToHost({ t: 'title', title: document.title });
+      } catch {}
+    };
+    document.addEventListener('DOMContentLoaded', reportTitle, { once: true });
+    addEventListener('load', reportTitle, { once: true });
+  }
+
   let answered = false;
   const onHandshake = (event: Event): void => {
     if (answered) return;

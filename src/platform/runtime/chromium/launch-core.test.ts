@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { chromiumArgs, chromiumCandidates, realBinaryFor, wantsHeadless } from './launch-core';
+
+describe('headless choice', () => {
+  it.each([
+    [{ ZARN_DESKTOP_TEST: '1', DISPLAY: ':0' }, true],
+    [{ ZARN_HEADLESS: '1', DISPLAY: ':0' }, true],
+    [{}, true],
+    [{ DISPLAY: ':0' }, false],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, false],
+    [{ ZARN_DESKTOP_TEST: '0', DISPLAY: ':0' }, false],
+  ])('%o → headless %s', (env, headless) => {
+    expect(wantsHeadless(env)).toBe(headless);
+  });
+});
+
+describe('browser flags', () => {
+  const base = { env: { DISPLAY: ':0' }, uid: 1000, userDataDir: '/p/Browser', switches: new Map<string, string>() };
+
+  it('keeps the sandbox unless running as root', () => {
+    expect(chromiumArgs(base)).not.toContain('--no-sandbox');
+    expect(chromiumArgs({ ...base, uid: 0 })).toContain('--no-sandbox');
+  });
+
+  it('passes the browser its own switches and host rules, and nothing else the app appended', () => {
+    const switches = new Map([
+      ['disable-features', 'IntensiveWakeUpThrottling'],
+      ['use-fake-ui-for-media-stream', ''],
+      ['opened-at-login', ''],
+      ['remote-debugging-port', '9222'],
+    ]);
+    const args = chromiumArgs({ ...base, env: { ZARN_HOST_RULES: 'MAP *.test 127.0.0.1' }, switches });
+    expect(args).toEqual(expect.arrayContaining(['--disable-features=IntensiveWakeUpThrottling', '--use-fake-ui-for-media-stream', '--host-resolver-rules=MAP *.test 127.0.0.1', '--headless', '--user-data-dir=/p/Browser']));
+    expect(args.join(' ')).not.toMatch(/opened-at-login|remote-debugging-port/);
+    expect(args.at(-1)).toBe('about:blank');
+  });
+});
+
+describe('finding the binary', () => {
+  it('prefers the explicit setting, else the names on PATH', () => {
+    expect(chromiumCandidates({ ZARN_CHROMIUM: '/opt/c/chrome', PATH: '/usr/bin' })).toEqual(['/opt/c/chrome']);
+    expect(chromiumCandidates({ PATH: '/usr/bin:/bin/' })).toEqual(['/usr/bin/chromium', '/bin/chromium', '/usr/bin/chromium-browser', '/bin/chromium-browser']);
+  });
+
+  it('looks past a wrapper script to the real binary', () => {
+    expect(realBinaryFor('/usr/bin/chromium', '#!')[0]).toBe('/usr/lib/chromium/chromium');
+    expect(realBinaryFor('/usr/bin/chromium', '\x7fE')).toEqual(['/usr/bin/chromium']);
+  });
+});
