@@ -80,6 +80,22 @@ describe('suite window page recovery', () => {
     expect(reportTitles(standin)).toEqual([]);
   }, 60_000);
 
+  it('a Dock click while a load has failed goes home at once instead of waiting for the retry', async () => {
+    const app = await startSuite(standin);
+    await app.waitForLine(LOADED);
+    standin.respond('/deals/9', { status: 502, body: 'bad gateway' }, 'GET');
+    await onMainWindow(app, `void win.webContents.loadURL(${JSON.stringify(`${standin.url}/deals/9`)}).catch(() => {}), true`);
+    await waitForConsole(app, '[main] main frame loaded an HTTP 502 page — retrying');
+    const failedAt = Date.now();
+    await app.evaluate('globalThis.__zarnShellDriver.clickDockIcon()');
+    const home = await standin.waitForRequest((req) => req.method === 'GET' && req.path === '/' && req.time >= failedAt, 5_000);
+    expect(home.time - failedAt).toBeLessThan(1500);
+    expect(await onMainWindow(app, 'win.isVisible()')).toBe(true);
+    // The cancelled retry never fires.
+    await sleep(4000);
+    expect(standin.requests((req) => req.method === 'GET' && req.path === '/' && req.time >= failedAt)).toHaveLength(1);
+  }, 30_000);
+
   it('retries a refused connection with a growing delay until the host is back', async () => {
     const host = await startStandin();
     const app = await startSuite(host);

@@ -74,6 +74,15 @@ describe('window state and preferences', () => {
     expect({ width: teamOnly.bounds.width, height: teamOnly.bounds.height }).toEqual({ width: 1280, height: 800 });
   });
 
+  it('pulls the window back onto the screen when its display is removed', async () => {
+    const { app, workArea } = await startedWith({});
+    const id = await app.evaluate<number>('globalThis.__zarnShellDriver.addDisplay({ bounds: { x: 1920, y: 0, width: 1280, height: 1024 } })');
+    await onMainWindow(app, 'win.setBounds({ x: 2300, y: 100, width: 900, height: 600 })');
+    await app.evaluate(`globalThis.__zarnShellDriver.removeDisplay(${id})`);
+    const bounds = await onMainWindow<Rect>(app, 'win.getBounds()');
+    expect(bounds).toEqual({ x: workArea.x + workArea.width - 900, y: 100, width: 900, height: 600 });
+  });
+
   it('saves every finished move through a rename, and a new launch opens there', async () => {
     const first = await startedWith({});
     const target = { x: first.workArea.x + 60, y: first.workArea.y + 50, width: 1100, height: 720 };
