@@ -6,13 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchApp, useApps } from '../harness';
 
+// Registered before the harness's own clean-up, so it runs after the apps and their browsers are gone.
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
 useApps();
 
 const ENTRY = 'test/fixtures/recovery/handoff-app.ts';
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
 
 describe('single-instance hand-off', () => {
   it('a second launch hands its link and InstanceInfo to the running copy and quits', async () => {

@@ -9,6 +9,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../standin/server';
 import { launchApp, pollEvaluate, useApps, windowScript, type AppProcess } from '../harness';
 
+// Registered before the harness's own clean-up, so it runs after the apps and their browsers are gone.
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
 useApps();
 
 const ENTRY = 'test/fixtures/recovery/entry.ts';
@@ -26,10 +31,6 @@ afterAll(async () => {
   await standin.close();
 });
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
 function freshDir(prefix: string): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   dirs.push(dir);
