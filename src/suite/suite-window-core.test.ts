@@ -178,6 +178,12 @@ describe('failed loads', () => {
     expect(new Set(page.actions)).toEqual(new Set([`load ${HOME}`]));
   });
 
+  it('logs a failed address without its query, where sign-in codes travel', () => {
+    const { keeper } = setup();
+    keeper.mainFrameFailed(-102, 'ERR_CONNECTION_REFUSED', `${HOME}/?code=ab_secret&desktop=1`);
+    expect(vi.mocked(console.warn)).toHaveBeenCalledWith('[main] main frame failed to load:', -102, 'ERR_CONNECTION_REFUSED', `${HOME}/`);
+  });
+
   it('keeps one retry pending: a failure meanwhile neither adds one nor advances the back-off', () => {
     const { page, keeper } = setup();
     keeper.mainFrameFailed(-102, 'x', HOME);

@@ -4,6 +4,7 @@
 import type { BugReport } from '../foundation/bendle-reporter';
 import { STUCK_HANG_MS, recoveredHangReport, stuckHangReport } from '../guards/hang-report';
 import { LOAD_ABORTED_CODE, isServerError, retryDelayMs } from '../guards/load-retry-core';
+import { loggableAddress } from '../rules/open-external';
 
 export const PAGE_RECOVERY_WINDOW_MS = 120000;
 export const PAGE_RECOVERY_MAX = 3;
@@ -131,7 +132,8 @@ export class MainPageKeeper {
   /** A main-frame load failed (sub-frame failures never reach here). */
   mainFrameFailed(errorCode: number, description: string, address: string): void {
     if (errorCode === LOAD_ABORTED_CODE || this.deps.isQuitting()) return;
-    console.warn('[main] main frame failed to load:', errorCode, description, address);
+    // Sign-in codes travel in the query, so the log keeps the address without it.
+    console.warn('[main] main frame failed to load:', errorCode, description, loggableAddress(address));
     this.failed = true;
     this.scheduleRetry();
   }

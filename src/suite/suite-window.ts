@@ -5,6 +5,7 @@
 import { app, BrowserWindow } from '../platform';
 import { isAppQuitting, quitWasCancelled } from '../foundation/app-state';
 import { reportToBendle, type BugReport } from '../foundation/bendle-reporter';
+import { loggableAddress } from '../rules/open-external';
 import { homeUrl } from './prefs';
 import { IS_TEST } from './suite-config';
 import { FreezeWatch, MainPageKeeper, dragStripCss, type Clock, type KeptPage } from './suite-window-core';
@@ -42,7 +43,7 @@ function loadInto(window: SuiteWindow, address: string): void {
     // A failure shows up as the page's failed-load event; the promise adds nothing.
     window.webContents.loadURL(address).catch(() => {});
   } catch (error) {
-    console.warn('[main] could not load', address, error);
+    console.warn('[main] could not load', loggableAddress(address), error);
   }
 }
 
@@ -196,7 +197,7 @@ export function createMainWindow(): SuiteWindow {
 
   contents.on('did-finish-load', () => {
     if (keeper.loadFinished(lastMainStatus)) {
-      console.log('[main] suite page loaded', pageAddress(window));
+      console.log('[main] suite page loaded', loggableAddress(pageAddress(window)));
     }
   });
 
