@@ -57,8 +57,8 @@ function openWindow(options: Electron.BrowserWindowConstructorOptions = {}): Pla
   return new BrowserWindow({ show: false, ...options, webPreferences: { preload, ...(options.webPreferences ?? {}) } });
 }
 
-function nextEvent<T extends unknown[]>(emitter: { once(event: string, listener: (...args: never[]) => void): unknown }, name: string): Promise<T> {
-  return new Promise((resolve) => emitter.once(name, (...args: never[]) => resolve(args as unknown as T)));
+function nextEvent<T extends unknown[]>(emitter: { once(event: string, listener: (...args: unknown[]) => void): unknown }, name: string): Promise<T> {
+  return new Promise((resolve) => emitter.once(name, (...args: unknown[]) => resolve(args as T)));
 }
 
 const until = async (check: () => boolean | Promise<boolean>, ms = 3000): Promise<void> => {

@@ -3,7 +3,8 @@
 // every window. Pages we create are claimed by target id; popups the pages open natively
 // are refused here (the opener's page decides what opens instead).
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { readFileSync, rmSync, writeSync } from 'node:fs';
+import type { Writable } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
 import type Protocol from 'devtools-protocol';
 import { registry } from '../registry';
@@ -39,6 +40,8 @@ export interface WorldNames {
 }
 
 const CLOSE_GRACE_MS = 3000;
+/** How long the process end waits for the browser to write its profile and go. */
+const EXIT_CLOSE_MAX_MS = 2000;
 
 function token(): string {
   return randomBytes(9).toString('hex');
@@ -94,7 +97,7 @@ export class ChromiumBrowser {
       conn.onClose(() => reject(new Error('the browser closed its debugging pipe at start')));
     });
     const exitHook = (): void => {
-      if (!browser.exited) launched.child.kill();
+      if (!browser.exited) closeAtExit(launched.child, launched.output);
     };
     process.once('exit', exitHook);
     launched.child.once('exit', () => process.removeListener('exit', exitHook));
@@ -302,6 +305,46 @@ export class ChromiumBrowser {
       this.conn.offSession(sessionId);
       this.conn.fire('Target.closeTarget', { targetId });
     });
+  }
+}
+
+function isRunning(pid: number | undefined): boolean {
+  if (!pid) return false;
+  try {
+    // The third field is the state; an exited child nobody reaped yet is "Z".
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The process is ending and no event loop will run again: ask the browser to close over the
+ * pipe and wait for it, so its cookie store and storage reach the disk (a signal would lose
+ * the last writes).
+ */
+function closeAtExit(child: ChildProcess, output: Writable): void {
+  const fd = (output as unknown as { _handle?: { fd?: number } })._handle?.fd;
+  try {
+    if (fd === undefined || fd < 0 || !existsOnProc()) throw new Error('no pipe');
+    writeSync(fd, `${JSON.stringify({ id: 2 ** 31 - 1, method: 'Browser.close', params: {} })}\0`);
+  } catch {
+    child.kill();
+    return;
+  }
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  const deadline = Date.now() + EXIT_CLOSE_MAX_MS;
+  while (Date.now() < deadline && isRunning(child.pid)) Atomics.wait(pause, 0, 0, 10);
+  if (isRunning(child.pid)) child.kill('SIGKILL');
+}
+
+function existsOnProc(): boolean {
+  try {
+    readFileSync('/proc/self/stat');
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -1,0 +1,46 @@
+// The browser's own life: its profile outlasts a launch, and a browser that cannot start is
+// a lost page, not a failure of the app.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeBrowser, getBrowser } from './chromium/browser';
+import { BrowserWindow, session } from './pages';
+import { registry } from './registry';
+
+const profile = mkdtempSync(join(tmpdir(), 'zarn-profile-test-'));
+registry.setProfileDirGetter(() => profile);
+
+afterAll(async () => {
+  for (const win of BrowserWindow.getAllWindows()) win.destroy();
+  await closeBrowser();
+  rmSync(profile, { recursive: true, force: true });
+});
+
+describe('the browser process', () => {
+  it('keeps cookies in the profile folder across launches', async () => {
+    const first = await getBrowser();
+    await session.defaultSession.cookies.set({ url: 'https://zarn.test/', name: 'kept', value: 'yes', expirationDate: Date.now() / 1000 + 3600 });
+    await closeBrowser();
+    const second = await getBrowser();
+    expect(second).not.toBe(first);
+    expect(await session.defaultSession.cookies.get({ name: 'kept' })).toMatchObject([{ value: 'yes', domain: 'zarn.test' }]);
+    await closeBrowser();
+  });
+
+  it('reports a browser that cannot start as a lost page and rejects the load', async () => {
+    const saved = process.env.ZARN_CHROMIUM;
+    process.env.ZARN_CHROMIUM = join(profile, 'no-such-browser');
+    try {
+      const win = new BrowserWindow({ show: false });
+      const gone = new Promise<Electron.RenderProcessGoneDetails>((resolve) => win.webContents.once('render-process-gone', (_event: unknown, details: Electron.RenderProcessGoneDetails) => resolve(details)));
+      await expect(win.loadURL('data:text/html,<p>never')).rejects.toMatchObject({ errno: -2 });
+      expect((await gone).reason).toBe('launch-failed');
+      expect(win.webContents.isCrashed()).toBe(true);
+      win.destroy();
+    } finally {
+      if (saved === undefined) delete process.env.ZARN_CHROMIUM;
+      else process.env.ZARN_CHROMIUM = saved;
+    }
+  });
+});
