@@ -125,7 +125,7 @@ describe('the page channel', () => {
     expect(failures[1]).toContain('handler broke');
   });
 
-  it('carries pushes from main and sends from the page', async () => {
+  it('carries pushes from main, sends from the page and replies to them', async () => {
     const win = openWindow();
     await win.loadURL(`${base}/app`);
     const told = nextEvent<[Electron.IpcMainEvent, string]>(ipcMain, 'test:tell');
@@ -134,8 +134,17 @@ describe('the page channel', () => {
     expect(text).toBe('hello');
     expect(event.senderFrame?.url).toBe(`${base}/app`);
     win.webContents.send('test:push', { n: 1 }, 'ignored');
-    await until(async () => (await win.webContents.executeJavaScript('window.got.length')) === 1);
-    expect(await win.webContents.executeJavaScript('window.got')).toEqual([{ n: 1 }]);
+    event.reply('test:push', 'replied');
+    await until(async () => (await win.webContents.executeJavaScript('window.got.length')) === 2);
+    expect(await win.webContents.executeJavaScript('window.got')).toEqual([{ n: 1 }, 'replied']);
+  });
+
+  it('passes the page console on', async () => {
+    const win = openWindow();
+    await win.loadURL(`${base}/app`);
+    const logged = nextEvent<[{ message: string; level: string }]>(win.webContents, 'console-message');
+    await win.webContents.executeJavaScript('console.warn("careful", 3)');
+    expect((await logged)[0]).toMatchObject({ message: 'careful 3', level: 'warning' });
   });
 
   it('keeps the isolated world out of reach of page scripts', async () => {
@@ -322,7 +331,7 @@ describe('permissions', () => {
   });
 });
 
-describe('cookies', () => {
+describe('sessions', () => {
   it('sets, lists by address and removes cookies', async () => {
     const { cookies } = session.defaultSession;
     await cookies.set({ url: `${base}/`, name: 'zarn_auth', value: 'token-1', expirationDate: Math.floor(Date.now() / 1000) + 3600 });
@@ -332,6 +341,25 @@ describe('cookies', () => {
     await cookies.remove(`${base}/`, 'zarn_auth');
     expect((await cookies.get({ url: `${base}/` })).map((cookie) => cookie.name)).toEqual(['other']);
     await cookies.remove(`${base}/`, 'other');
+  });
+
+  it('keeps a non-persistent partition apart from the default session', async () => {
+    const apart = session.fromPartition('test-apart');
+    expect(session.fromPartition('test-apart')).toBe(apart);
+    await apart.cookies.set({ url: `${base}/`, name: 'apart', value: '1' });
+    expect(await session.defaultSession.cookies.get({ name: 'apart' })).toEqual([]);
+    const win = openWindow({ webPreferences: { partition: 'test-apart' } });
+    await win.loadURL(`${base}/app`);
+    expect(await win.webContents.executeJavaScript('document.cookie')).toBe('apart=1');
+  });
+
+  it('gives its pages the user agent it was set to', async () => {
+    const apart = session.fromPartition('test-agent');
+    apart.setUserAgent('ZarnTest/1.0');
+    const win = openWindow({ webPreferences: { partition: 'test-agent' } });
+    await win.loadURL(`${base}/app`);
+    expect(await win.webContents.executeJavaScript('navigator.userAgent')).toBe('ZarnTest/1.0');
+    expect(apart.getUserAgent()).toBe('ZarnTest/1.0');
   });
 });
 

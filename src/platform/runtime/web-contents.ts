@@ -15,6 +15,7 @@ const HEARTBEAT_MS = 500;
 const UNRESPONSIVE_AFTER_MS = 2000;
 const RELAUNCH_PAUSE_MS = 2000;
 const PUSH_QUEUE_MAX = 200;
+const RECORDS_MAX = 64;
 
 type WindowOpenHandler = Parameters<Electron.WebContents['setWindowOpenHandler']>[0];
 
@@ -503,6 +504,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
         break;
       case 'Runtime.executionContextsCleared':
         for (const frame of this.frames.values()) if (frame.sessionId === sessionId) frame.isolatedContextId = null;
+        for (const key of [...this.contextFrames.keys()]) if (key.startsWith(`${sessionId}:`)) this.contextFrames.delete(key);
         break;
       case 'Runtime.bindingCalled':
         this.onBindingCalled(sessionId, params as Protocol.Runtime.BindingCalledEvent);
@@ -533,14 +535,17 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
         break;
       case 'Network.requestWillBeSent': {
         const event = params as Protocol.Network.RequestWillBeSentEvent;
-        if (event.type === 'Document' && event.frameId) this.documentRequests.set(event.requestId, { frameId: event.frameId, url: event.request.url });
+        if (event.type === 'Document' && event.frameId) remember(this.documentRequests, event.requestId, { frameId: event.frameId, url: event.request.url });
         break;
       }
       case 'Network.responseReceived': {
         const event = params as Protocol.Network.ResponseReceivedEvent;
-        if (event.type === 'Document') this.responses.set(event.loaderId || event.requestId, { status: event.response.status, statusText: event.response.statusText });
+        if (event.type === 'Document') remember(this.responses, event.loaderId || event.requestId, { status: event.response.status, statusText: event.response.statusText });
         break;
       }
+      case 'Network.loadingFinished':
+        this.documentRequests.delete((params as Protocol.Network.LoadingFinishedEvent).requestId);
+        break;
       case 'Network.loadingFailed':
         this.onLoadingFailed(params as Protocol.Network.LoadingFailedEvent);
         break;
@@ -672,7 +677,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
     const failure = netError(event.errorText);
     const isMain = request.frameId === this.page?.targetId;
     this.failedLoaders.add(event.requestId);
-    if (this.failedLoaders.size > 50) this.failedLoaders.delete(this.failedLoaders.values().next().value as string);
+    if (this.failedLoaders.size > RECORDS_MAX) this.failedLoaders.delete(this.failedLoaders.values().next().value as string);
     this.emitFailLoad(failure.code, failure.name, request.url, isMain, request.frameId);
     const pending = this.pendingLoad;
     if (isMain && pending && (pending.loaderId === event.requestId || pending.loaderId === null)) this.settleLoad(pending, loadError(failure.code, failure.name, request.url));
@@ -733,11 +738,13 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
 
   private onWindowOpen(event: Protocol.Page.WindowOpenEvent): void {
     const features = event.windowFeatures.join(',');
+    // Only sizing features ask for a window of its own; noopener and the like keep a tab.
+    const sized = event.windowFeatures.some((feature) => /^(width|height|left|top|popup)\b/.test(feature));
     const details: Electron.HandlerDetails = {
       url: event.url,
       frameName: event.windowName,
       features,
-      disposition: features ? 'new-window' : 'foreground-tab',
+      disposition: sized ? 'new-window' : 'foreground-tab',
       referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' },
     };
     let answer: Electron.WindowOpenHandlerResponse = { action: 'allow' };
@@ -994,6 +1001,12 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
       }
     }
   }
+}
+
+/** Keeps a per-navigation record, dropping the oldest when navigations never finished. */
+function remember<V>(map: Map<string, V>, key: string, value: V): void {
+  map.set(key, value);
+  if (map.size > RECORDS_MAX) map.delete(map.keys().next().value as string);
 }
 
 /** Window features of window.open ("width=400,height=300,left=10") as window options. */
