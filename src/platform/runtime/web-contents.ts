@@ -16,6 +16,9 @@ const UNRESPONSIVE_AFTER_MS = 2000;
 const RELAUNCH_PAUSE_MS = 2000;
 const PUSH_QUEUE_MAX = 200;
 const RECORDS_MAX = 64;
+/** Document requests pause for the app's will-navigate and will-redirect answers. */
+const DOCUMENT_PATTERNS: Protocol.Fetch.EnableRequest = { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] };
+const INTERCEPTING_EVENTS = new Set(['will-navigate', 'will-redirect']);
 
 type WindowOpenHandler = Parameters<Electron.WebContents['setWindowOpenHandler']>[0];
 
@@ -144,6 +147,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
   private heartbeatSentAt = 0;
   private unresponsive = false;
   private dropBrowserListener: (() => void) | null = null;
+  private intercepting = false;
 
   constructor(
     private readonly options: PageOptions,
@@ -154,6 +158,13 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
     this.throttling = options.backgroundThrottling;
     allWebContents.set(this.id, this);
     this.session.join(this);
+    // A page nobody asks about navigations loads without a pause per document.
+    this.on('newListener', (event: string | symbol) => {
+      if (typeof event === 'string' && INTERCEPTING_EVENTS.has(event) && !this.intercepting && this.page && this.browser) {
+        this.intercepting = true;
+        this.browser.conn.fire('Fetch.enable', DOCUMENT_PATTERNS, this.page.sessionId);
+      }
+    });
     this.attaching = this.attach();
   }
 
@@ -417,6 +428,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
       }
       this.browser = browser;
       this.page = page;
+      this.intercepting = false;
       this.crashed = false;
       this.frames.clear();
       this.frames.set(page.targetId, { id: page.targetId, parentId: null, sessionId: page.sessionId, url: '', name: '', routingId: nextRoutingId++, isolatedContextId: null, alive: true });
@@ -427,9 +439,10 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
         destroyed: () => this.targetDestroyed(),
         infoChanged: (info) => this.targetInfoChanged(info),
       });
-      // The set-up is sent, not awaited: commands on one session run in order, so a load sent
-      // next still finds the preload registered, and start-up saves a round trip.
-      void this.setUpSession(page, true);
+      // A load sent before the set-up is answered can commit without its events or the
+      // page channel, so the page counts as live only once the browser has taken it all.
+      await this.setUpSession(page, true);
+      if (this.destroyed) return null;
       try {
         this.owner.attached(browser, page, curtain);
       } catch (error) {
@@ -452,6 +465,10 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
     }
   }
 
+  private wantsInterception(): boolean {
+    return [...INTERCEPTING_EVENTS].some((event) => this.listenerCount(event) > 0);
+  }
+
   private setUpSession(page: AttachedPage, isMain: boolean): Promise<unknown> {
     const browser = this.browser!;
     const { conn, names } = browser;
@@ -464,14 +481,19 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
       });
     // Sent together and only then resumed: awaiting each first would hold a paused page.
     const commands: Promise<unknown>[] = [send('Page.enable')];
-    if (scripts.isolated) commands.push(send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: names.world, runImmediately: true }));
-    if (scripts.preload) commands.push(send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.preload, worldName: names.world, runImmediately: true }));
-    if (scripts.main) commands.push(send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.main, runImmediately: true }));
+    // New documents only: the blank document a page starts with is left at once, and running
+    // the scripts there too could land in the document that replaces it, a second time.
+    if (scripts.isolated) commands.push(send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: names.world }));
+    if (scripts.preload) commands.push(send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.preload, worldName: names.world }));
+    if (scripts.main) commands.push(send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.main }));
     commands.push(send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }));
     commands.push(send('Runtime.enable'));
     if (isMain) {
       commands.push(send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }));
-      commands.push(send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }));
+      if (this.wantsInterception()) {
+        this.intercepting = true;
+        commands.push(send('Fetch.enable', DOCUMENT_PATTERNS));
+      }
       if (!this.throttling) commands.push(send('Emulation.setFocusEmulationEnabled', { enabled: true }));
       if (this.userAgent) commands.push(send('Emulation.setUserAgentOverride', this.userAgent));
       if (!this.session.getUserAgent()) {

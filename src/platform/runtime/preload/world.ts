@@ -21,6 +21,7 @@ declare const __zarnWorldBoot: WorldBoot;
 
 /** The global the preload's `../platform/renderer` reads in the isolated world. */
 const RENDERER_KEY = '__zarnRenderer';
+const BINDING_WAIT_MS = 10_000;
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
 
@@ -137,14 +138,38 @@ function makeEndpoint(port: MessagePort, freeze: boolean, builtin?: (...args: un
 
 function runIsolated(boot: WorldBoot): void {
   const scope = globalThis as unknown as Record<string, unknown>;
-  const binding = scope[boot.binding] as ((payload: string) => void) | undefined;
-  // The preload shares this world; it talks through ipcRenderer, not the raw binding.
-  try {
-    delete scope[boot.binding];
-  } catch {}
+  // Once per document: a second run would answer a second handshake.
+  if (RENDERER_KEY in scope) return;
+  // The binding can reach a new document a moment after this script ran (the main process
+  // sets both up at once), so early messages wait for it instead of failing.
+  const waiting: string[] = [];
+  const pinger = new MessageChannel();
+  const startedAt = Date.now();
+  const bindingNow = (): ((payload: string) => void) | undefined => scope[boot.binding] as ((payload: string) => void) | undefined;
+  const flush = (): void => {
+    const binding = bindingNow();
+    if (binding) {
+      for (const payload of waiting.splice(0)) binding(payload);
+      return;
+    }
+    if (Date.now() - startedAt > BINDING_WAIT_MS) {
+      console.error('[preload] the main process never connected');
+      waiting.length = 0;
+      return;
+    }
+    // A message task, not a timer: timers of a hidden page are held back.
+    pinger.port2.postMessage(0);
+  };
+  pinger.port1.onmessage = flush;
   const sendToHost = (message: Record<string, unknown>): void => {
-    if (!binding) throw new Error('the main process is not connected');
-    binding(JSON.stringify({ ...message, href: location.href }));
+    const payload = JSON.stringify({ ...message, href: location.href });
+    const binding = bindingNow();
+    if (binding && waiting.length === 0) {
+      binding(payload);
+      return;
+    }
+    waiting.push(payload);
+    if (waiting.length === 1) flush();
   };
 
   let nextInvoke = 1;
