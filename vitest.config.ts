@@ -8,6 +8,7 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'standin/**/*.test.ts'],
           environment: 'node',
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -20,6 +21,8 @@ export default defineConfig({
           hookTimeout: 60_000,
           // Each file drives real browser and app processes; a few at a time keeps the machine responsive.
           maxWorkers: 4,
+          // Unit tests first, then the end-to-end runs.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
