@@ -32,6 +32,14 @@ function startServer(): Promise<void> {
     } else if (url === '/framed') {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(PAGE('outer', '<iframe src="/inner"></iframe>'));
+    } else if (url === '/framed-cross') {
+      // Another site on the same server: the frame runs in a process of its own.
+      const port = (server.address() as AddressInfo).port;
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(PAGE('outer', `<script>addEventListener('message', (e) => { if (e.data === 'ready') window.frameReady = true; });</script><iframe src="http://other.test:${port}/inner-cross"></iframe>`));
+    } else if (url === '/inner-cross') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(PAGE('inner', `<script>addEventListener('message', (e) => testApi.ping().then((answer) => e.source.postMessage(answer, '*'))); parent.postMessage('ready', '*');</script>`));
     } else {
       res.writeHead(200, { 'content-type': 'text/html' });
       res.end(PAGE(url.slice(1) || 'home'));
@@ -70,6 +78,7 @@ const until = async (check: () => boolean | Promise<boolean>, ms = 3000): Promis
 };
 
 beforeAll(async () => {
+  process.env.ZARN_HOST_RULES = 'MAP *.test 127.0.0.1';
   outDir = mkdtempSync(join(tmpdir(), 'zarn-pages-test-'));
   await build({
     entryPoints: [join(import.meta.dirname, 'preload/world.ts'), join(import.meta.dirname, 'preload/test-preload.ts')],
@@ -92,6 +101,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
+  delete process.env.ZARN_HOST_RULES;
   await closeBrowser();
   await new Promise<void>((resolve) => server.close(() => resolve()));
   rmSync(outDir, { recursive: true, force: true });
@@ -174,6 +184,21 @@ describe('the page channel', () => {
     await win.webContents.executeJavaScript('new Promise((resolve) => { const f = document.querySelector("iframe"); f.contentDocument?.readyState === "complete" ? resolve() : f.onload = resolve; })');
     expect(await win.webContents.executeJavaScript('document.querySelector("iframe").contentWindow.testApi.ping()')).toBe(true);
     expect(frames).toEqual([`${base}/inner top=${base}/framed`]);
+  });
+
+  it('gives a frame of another site the preload too', async () => {
+    const frames: string[] = [];
+    ipcMain.handle('test:ping', (event) => {
+      frames.push(`${event.senderFrame?.origin} parent=${event.senderFrame?.parent?.url}`);
+      return 'from main';
+    });
+    const win = openWindow();
+    await win.loadURL(`${base}/framed-cross`);
+    await until(async () => (await win.webContents.executeJavaScript('window.frameReady === true')) === true);
+    const port = new URL(base).port;
+    const answer = await win.webContents.executeJavaScript(`new Promise((resolve) => { addEventListener('message', (e) => resolve(e.data), { once: true }); document.querySelector('iframe').contentWindow.postMessage('ping', 'http://other.test:${port}'); })`);
+    expect(answer).toBe('from main');
+    expect(frames).toEqual([`http://other.test:${port} parent=${base}/framed-cross`]);
   });
 });
 
@@ -327,6 +352,25 @@ describe('permissions', () => {
       expect(asked).toEqual(['notifications', 'clipboard-read']);
     } finally {
       defaultSession.setPermissionRequestHandler(null);
+    }
+  });
+
+  it('asks the display-media handler before screen capture, and refuses without one', async () => {
+    const { defaultSession } = session;
+    const win = openWindow();
+    await win.loadURL(`${base}/app`);
+    const capture = 'navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => "stream", (e) => e.name)';
+    expect(await win.webContents.executeJavaScript(capture, true)).toBe('NotAllowedError');
+    const origins: string[] = [];
+    defaultSession.setDisplayMediaRequestHandler((request, callback) => {
+      origins.push(request.securityOrigin);
+      callback(null);
+    });
+    try {
+      expect(await win.webContents.executeJavaScript(capture, true)).toBe('NotAllowedError');
+      expect(origins).toEqual([base]);
+    } finally {
+      defaultSession.setDisplayMediaRequestHandler(null);
     }
   });
 });
