@@ -1,3 +1,4 @@
+/// <reference types="electron" />
 // The page side of the desktop shell, for preload scripts: `contextBridge` and
 // `ipcRenderer`. Inside the real shell a preload can require the shell's own module; in our
 // runtime the isolated world's runtime installed the same two objects before the preload ran.

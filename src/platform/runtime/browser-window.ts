@@ -204,13 +204,8 @@ export class RuntimeBrowserWindow extends EventEmitter {
   }
 
   focus(): void {
-    if (this.destroyed || !this.state.focusable) return;
-    if (!this.visible) {
-      // Focusing a hidden window shows it, as in the shell.
-      this.visible = true;
-      this.applyVisibility();
-      this.emitSafe('show');
-    }
+    // A hidden window takes no focus; showing it is the caller's call.
+    if (this.destroyed || !this.state.focusable || !this.visible) return;
     if (this.minimized) this.restore();
     if (focusedWindow === this) return;
     const previous = focusedWindow;

@@ -1,13 +1,21 @@
+/// <reference types="electron" />
 // Types of the runtime's windows, pages, sessions and page channel, each picked from the
 // shell's own declarations so the compiler holds our runtime to the real shell's shape.
 // Where a member hands out another of our objects (a page's session, a window's page), the
 // member is re-declared with our type.
 
+type Listener<Args extends unknown[]> = (...args: Args) => void;
+
 /**
- * Event methods. The events and their arguments are the shell's own; the declarations'
- * typed overloads return the shell's full class, so the listener shapes stay open here.
+ * Event methods. The declarations' own overloads return the shell's full class, so they are
+ * restated here: typed for the events the runtime emits, open for any other name.
  */
-export interface PlatformEmitter {
+export interface PlatformEmitter<Events extends object = object> {
+  on<K extends keyof Events & string>(event: K, listener: Listener<Extract<Events[K], unknown[]>>): this;
+  once<K extends keyof Events & string>(event: K, listener: Listener<Extract<Events[K], unknown[]>>): this;
+  off<K extends keyof Events & string>(event: K, listener: Listener<Extract<Events[K], unknown[]>>): this;
+  addListener<K extends keyof Events & string>(event: K, listener: Listener<Extract<Events[K], unknown[]>>): this;
+  removeListener<K extends keyof Events & string>(event: K, listener: Listener<Extract<Events[K], unknown[]>>): this;
   /* eslint-disable @typescript-eslint/no-explicit-any */
   on(event: string, listener: (...args: any[]) => void): this;
   once(event: string, listener: (...args: any[]) => void): this;
@@ -18,6 +26,51 @@ export interface PlatformEmitter {
   /* eslint-enable @typescript-eslint/no-explicit-any */
   removeAllListeners(event?: string): this;
   listenerCount(event: string): number;
+}
+
+type NavigationDetails = Electron.Event<{ url: string; isSameDocument: boolean; isMainFrame: boolean; frame: PlatformFrame | null; initiator: PlatformFrame | null }>;
+
+/** The page events the runtime emits, with the shell's arguments. */
+export interface PlatformWebContentsEvents {
+  'did-start-loading': [];
+  'did-stop-loading': [];
+  'dom-ready': [event: Electron.Event];
+  'did-finish-load': [event: Electron.Event];
+  'did-fail-load': [event: Electron.Event, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number];
+  'did-navigate': [event: Electron.Event, url: string, httpResponseCode: number, httpStatusText: string];
+  'did-navigate-in-page': [event: Electron.Event, url: string, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number];
+  'did-frame-navigate': [event: Electron.Event, url: string, httpResponseCode: number, httpStatusText: string, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number];
+  'page-title-updated': [event: Electron.Event, title: string, explicitSet: boolean];
+  'render-process-gone': [event: Electron.Event, details: Electron.RenderProcessGoneDetails];
+  unresponsive: [];
+  responsive: [];
+  'will-navigate': [details: NavigationDetails, url: string, isInPlace: boolean, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number];
+  'will-redirect': [details: NavigationDetails, url: string, isInPlace: boolean, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number];
+  'did-create-window': [window: PlatformBrowserWindow, details: Electron.DidCreateWindowDetails];
+  'console-message': [details: Electron.Event<{ message: string; level: 'info' | 'warning' | 'error' | 'debug'; lineNumber: number; sourceId: string; frame: PlatformFrame }>, level: number, message: string, line: number, sourceId: string];
+  destroyed: [];
+}
+
+/** The window events the runtime emits. */
+export interface PlatformBrowserWindowEvents {
+  'ready-to-show': [event: Electron.Event];
+  close: [event: Electron.Event];
+  closed: [];
+  show: [];
+  hide: [];
+  focus: [];
+  blur: [];
+  minimize: [];
+  restore: [];
+  maximize: [];
+  unmaximize: [];
+  'enter-full-screen': [];
+  'leave-full-screen': [];
+  resize: [];
+  resized: [];
+  move: [];
+  moved: [];
+  'always-on-top-changed': [event: Electron.Event, isAlwaysOnTop: boolean];
 }
 
 /** A frame as the page channel and the navigation events describe it. */
@@ -80,7 +133,7 @@ export type PlatformWebContents = Pick<
   | 'setUserAgent'
   | 'getUserAgent'
 > &
-  PlatformEmitter & {
+  PlatformEmitter<PlatformWebContentsEvents> & {
     readonly session: PlatformSession;
     readonly mainFrame: PlatformFrame;
   };
@@ -152,7 +205,7 @@ export type PlatformBrowserWindow = Pick<
   | 'loadURL'
   | 'reload'
 > &
-  PlatformEmitter & {
+  PlatformEmitter<PlatformBrowserWindowEvents> & {
     readonly webContents: PlatformWebContents;
   };
 

@@ -98,6 +98,9 @@ export class ChromiumBrowser {
     });
     const exitHook = (): void => {
       if (!browser.exited) closeAtExit(launched.child, launched.output);
+      try {
+        if (!profileDir) rmSync(launched.userDataDir, { recursive: true, force: true });
+      } catch {}
     };
     process.once('exit', exitHook);
     launched.child.once('exit', () => process.removeListener('exit', exitHook));
