@@ -15,8 +15,8 @@ export const HOLLBRAE_URL = `https://${HOLLBRAE_HOST}`;
 const DOWNLOADS_HOST = 'downloads.zarn.example';
 /** The bug-intake service's origin (bug reports and launch heartbeats). */
 export const BUG_INTAKE_URL = 'https://bugs.zarn.example';
-const SUITE_APP_ID = 'example.zarn.suite';
-const TEAM_APP_ID = 'example.zarn.hollbrae';
+const SUITE_APP_ID = 'com.zarnworks.workspace';
+const TEAM_APP_ID = 'com.zarnworks.hollbrae';
 
 let currentKind: AppKind = 'suite';
 

@@ -5,7 +5,7 @@ import { request as httpRequest, type ClientRequest, type IncomingMessage, type 
 import { request as httpsRequest } from 'node:https';
 import { release } from 'node:os';
 import { app } from '../platform';
-import { appKind, productName } from './app-kind';
+import { BUG_INTAKE_URL, appKind, productName } from './app-kind';
 import { isCaptureSourcesFailure, isOfflineNetworkFailure } from './capture-errors';
 
 export type Severity = 'low' | 'medium' | 'high' | 'critical';
@@ -28,7 +28,7 @@ export const DEDUP_WINDOW_MS = 60_000;
 export const REQUEST_IDLE_MS = 5_000;
 
 // Settings of the build.
-const BUILT_IN_BENDLE_URL = 'https://bendle.zarn.example/api/bug-reports';
+const BUILT_IN_BENDLE_URL = `${BUG_INTAKE_URL}/api/bug-reports`;
 const APP_ID = 'zarn-desktop';
 const SUBMITTER_EMAIL = `${APP_ID}@auto`;
 const SUBMITTER_NAME = 'Zarn Desktop (auto)';

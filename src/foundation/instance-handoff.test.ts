@@ -13,7 +13,7 @@ const INSTALLED = '/Applications/Zarn Suite.app';
 const DISK_IMAGE = '/Volumes/Zarn Suite/Zarn Suite.app';
 const PREVIEW = '/Users/x/Downloads/Zarn Suite.app';
 const signedAs = (identifier: string): string => `Executable=x\nIdentifier=${identifier}\nFormat=app bundle\nTeamIdentifier=${ZARN_TEAM_ID}\n`;
-const RELEASE_ID = 'example.zarn.suite';
+const RELEASE_ID = 'com.zarnworks.workspace';
 
 function fakeHost(overrides: Partial<HandoffHost> & { descriptions?: Record<string, string> } = {}) {
   const descriptions = overrides.descriptions ?? {};

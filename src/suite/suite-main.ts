@@ -7,7 +7,7 @@ import * as platform from '../platform';
 import { app, crashReporter, globalShortcut, powerMonitor, screen, systemPreferences, systemShell } from '../platform';
 // Loading the quitting flag attaches its before-quit listener.
 import '../foundation/app-state';
-import { appUserModelId } from '../foundation/app-kind';
+import { appUserModelId, productName } from '../foundation/app-kind';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
 import { findDeepLinkInArgv } from '../rules/deep-links';
@@ -17,14 +17,13 @@ import {
   createMainWindow,
   ensureMainPageAlive,
   keepMainWindowOnScreen,
-  mainWindow,
   showMainWindow,
 } from './suite-window';
 
 export { APP_URL, IS_TEST } from './suite-config';
 
 const IS_MAC = process.platform === 'darwin';
-const PRODUCT = 'Zarn Suite';
+const PRODUCT = productName('suite');
 
 /** The system browser, never rejecting: true when the address was handed over, false after a log line. */
 export const safeOpenExternal: SafeOpener = makeSafeOpenExternal((address) => systemShell.openExternal(address));
@@ -125,16 +124,7 @@ function askForMicrophone(): void {
 /** The Dock icon click: the suite window comes back (a hidden one too), or is made again. */
 export function onDockIconClick(): void {
   // A running call will show in its corner beside the suite window first, once calls land.
-  const window = mainWindow();
-  if (window === null) {
-    createMainWindow();
-    return;
-  }
-  if (window.isMinimized()) window.restore();
-  keepMainWindowOnScreen();
-  ensureMainPageAlive('dock');
-  window.show();
-  window.focus();
+  showMainWindow('dock');
 }
 
 /** The ready road, run once when the shell is ready. */

@@ -111,8 +111,11 @@ function bringAppForward(): void {
   if (IS_MAC) app.focus({ steal: true });
 }
 
-/** Shows the suite window in front with a live page, making a new one when there is none. */
-export function showMainWindow(): void {
+/**
+ * Shows the suite window in front with a live page, making a new one when there is none.
+ * The Dock icon click comes through here too; the system has already brought the app forward then.
+ */
+export function showMainWindow(reason: 'show' | 'dock' = 'show'): void {
   const window = mainWindow();
   if (window === null) {
     createMainWindow();
@@ -120,10 +123,10 @@ export function showMainWindow(): void {
   }
   if (window.isMinimized()) window.restore();
   keepMainWindowOnScreen();
-  ensureMainPageAlive('show');
+  ensureMainPageAlive(reason);
   window.show();
   window.focus();
-  bringAppForward();
+  if (reason === 'show') bringAppForward();
 }
 
 function onReadyToShow(window: SuiteWindow): void {
