@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { app, BrowserWindow, systemShell } from '../platform';
-import { downloadsBase, latestDownloads, productName, teamMarkSvg, type AppKind } from '../foundation/app-kind';
+import { MAKER_WEBSITE, downloadsBase, latestDownloads, productName, teamMarkSvg, type AppKind } from '../foundation/app-kind';
 import {
   feedFor,
   installerFileName,
@@ -47,7 +47,7 @@ export interface RecoveryOptions {
 export type RecoveryWindow = InstanceType<typeof BrowserWindow>;
 
 /** The maker's public download page (a setting of the build). */
-export const MAKER_DOWNLOAD_PAGE = 'https://www.zarn.example/download';
+export const MAKER_DOWNLOAD_PAGE = `${MAKER_WEBSITE}/download`;
 export const CONTENT_WIDTH = 420;
 export const CONTENT_HEIGHT = 332;
 /** Time to read the last line before the process ends for the installer. */

@@ -13,6 +13,8 @@ export const SUITE_URL = 'https://app.zarn.example';
 export const HOLLBRAE_HOST = 'team.hollbrae.example';
 export const HOLLBRAE_URL = `https://${HOLLBRAE_HOST}`;
 const DOWNLOADS_HOST = 'downloads.zarn.example';
+/** The maker's website (the About panel, the suite's download page). */
+export const MAKER_WEBSITE = 'https://www.zarn.example';
 /** The bug-intake service's origin (bug reports and launch heartbeats). */
 export const BUG_INTAKE_URL = 'https://bugs.zarn.example';
 const SUITE_APP_ID = 'com.zarnworks.workspace';

@@ -14,6 +14,6 @@ export const APP_URL: string = configuredUrl !== undefined && configuredUrl !== 
 export const IS_TEST: boolean = process.env.ZARN_DESKTOP_TEST === '1';
 
 // Settings of the build shown in the About panel.
-export const MAKER_WEBSITE = 'https://www.zarn.example';
+export { MAKER_WEBSITE } from '../foundation/app-kind';
 export const LEGAL_NOTICE = 'Copyright © 2026 Zarn';
 export const ABOUT_CREDITS = 'Zarn Suite — your team, on one screen.';
