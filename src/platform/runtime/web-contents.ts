@@ -202,7 +202,8 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
           }
           pending.loaderId = answer.loaderId;
         } catch (error) {
-          this.settleLoad(pending, new Error(`loading '${url}' failed: ${errorMessage(error)}`));
+          const invalid = /invalid url/i.test(errorMessage(error));
+          this.settleLoad(pending, invalid ? loadError(-300, 'ERR_INVALID_URL', url) : new Error(`loading '${url}' failed: ${errorMessage(error)}`));
         }
       });
     });
