@@ -160,4 +160,20 @@ describe('recovery window', () => {
     expect(await app.evaluate('globalThis.__zarnShellDriver.openedPaths()')).toEqual([]);
     expect(app.exitCode).toBeUndefined();
   });
+
+  it('the screenshot drill applies the given state, writes a PNG of the page and ends with 0', async () => {
+    publishFeed('shot', createHash('sha512').update(INSTALLER).digest('base64'));
+    const shot = join(freshDir('zarn-recovery-shot-'), 'recovery.png');
+    const state = JSON.stringify({ status: 'Checked state', button: 'Try again' });
+    const { app } = await startRecovery('shot', { ZARN_BOOT_TEST_SCREENSHOT: shot, ZARN_BOOT_TEST_STATE: state });
+
+    const line = await app.waitForLine(/^ZARN_BOOT screenshot /, 15_000);
+    const [, path, width, height] = /^ZARN_BOOT screenshot (.+) (\d+)x(\d+)$/.exec(line) ?? [];
+    expect(path).toBe(shot);
+    const png = readFileSync(shot);
+    expect(png.subarray(1, 4).toString('ascii')).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([Number(width), Number(height)]);
+    expect(Number(width)).toBeGreaterThan(100);
+    expect(await app.waitForExit(10_000)).toBe(0);
+  });
 });

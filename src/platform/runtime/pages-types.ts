@@ -4,6 +4,8 @@
 // Where a member hands out another of our objects (a page's session, a window's page), the
 // member is re-declared with our type.
 
+import type { PlatformNativeImage } from './os-types';
+
 type Listener<Args extends unknown[]> = (...args: Args) => void;
 
 /**
@@ -136,6 +138,7 @@ export type PlatformWebContents = Pick<
   PlatformEmitter<PlatformWebContentsEvents> & {
     readonly session: PlatformSession;
     readonly mainFrame: PlatformFrame;
+    capturePage(rect?: Electron.Rectangle): Promise<PlatformNativeImage>;
   };
 
 export interface PlatformWebContentsModule {

@@ -8,6 +8,8 @@ import type { CommandName, CommandParams } from './chromium/connection';
 import { netError } from './chromium/net-errors';
 import { pageScripts } from './chromium/page-scripts';
 import { runtimeIpcMain } from './ipc-main';
+import { RuntimeNativeImage } from './os/native-image';
+import type { PlatformNativeImage } from './os-types';
 import type { PlatformFrame, PlatformWebContents, PlatformWebContentsModule } from './pages-types';
 import { sessionFor, setDefaultUserAgent, type RuntimeSession, type SessionMember } from './session';
 
@@ -292,6 +294,17 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
           reject(new Error(`Script failed to execute: ${errorMessage(error)}`));
         }
       });
+    });
+  }
+
+  /** The page as drawn now, as a PNG image (the whole viewport, or one rectangle of it). */
+  capturePage(rect?: Electron.Rectangle): Promise<PlatformNativeImage> {
+    if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    return this.live().then(async (page) => {
+      if (!page || !this.browser) throw new Error('Failed to capture page: the page went away');
+      const clip = rect && rect.width > 0 && rect.height > 0 ? { ...rect, scale: 1 } : undefined;
+      const shot = await this.browser.conn.send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) }, page.sessionId);
+      return RuntimeNativeImage.createFromBuffer(Buffer.from(shot.data, 'base64'));
     });
   }
 
