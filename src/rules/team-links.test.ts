@@ -50,6 +50,7 @@ describe('teamSchemeLink: open', () => {
     ['201 characters', `hollbrae://open?path=/${'a/'.repeat(100)}`],
     ['an encoded slash', 'hollbrae://open?path=/a%2Fb'],
     ['an encoded letter', 'hollbrae://open?path=%2Fc1'],
+    ['an encoded slash behind an escaped key', 'hollbrae://open?pa%74h=a%2Fb'],
     ['a raw blank, which the parser escapes', 'hollbrae://open?path=/c 1'],
     ['a "+" read as a blank', 'hollbrae://open?path=/c+1'],
     ['a backslash', 'hollbrae://open?path=/a\\b'],

@@ -19,10 +19,24 @@ export function teamPathFor(pathname: string, search = ''): string | null {
   return teamSuffix(pathname, search);
 }
 
+/** The value, as written, of the pair that the decoded lookup of `path` picks (its key may be written escaped). */
+function writtenPathValue(search: string): string | null {
+  for (const piece of search.replace(/^\?/, '').split('&')) {
+    const key = new URLSearchParams(piece).keys().next().value;
+    if (key === 'path') {
+      const mark = piece.indexOf('=');
+      return mark === -1 ? '' : piece.slice(mark + 1);
+    }
+  }
+  return null;
+}
+
 function openPath(url: URL): TeamSchemeLink | null {
-  // An encoded character refuses the link before decoding could turn it into another segment.
+  // An encoded character refuses the link before decoding could turn it into another segment,
+  // both in the first "path=" as written and in the pair the decoded lookup reads.
   const raw = RAW_PATH_VALUE_RE.exec(url.search);
   if (raw !== null && raw[1].includes('%')) return null;
+  if (writtenPathValue(url.search)?.includes('%')) return null;
   const value = url.searchParams.get('path') ?? '';
   if (value.length > OPEN_PATH_MAX_CHARS) return null;
   if (/[?#%\\]/.test(value) || value.includes('..')) return null;
