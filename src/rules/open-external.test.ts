@@ -50,6 +50,9 @@ describe('loggableAddress', () => {
     ['https://x.test/a?code=1', 'https://x.test/a'],
     ['https://x.test/a#access_token=1', 'https://x.test/a'],
     ['zarn://auth/callback?code=1', 'zarn://auth/callback'],
+    ['https://me:pw@x.test/a', 'https://x.test/a'],
+    ['https://x.test/a@b', 'https://x.test/a@b'],
+    ['mailto:a@b.test', 'mailto:a@b.test'],
     [`https://x.test/${'a'.repeat(200)}`, `https://x.test/${'a'.repeat(105)}`],
     ['not an address', 'not an address'],
   ])('%s is logged as %s', (address, shown) => {

@@ -6,13 +6,17 @@ export type SafeOpener = (address: string) => Promise<boolean>;
 
 export const LOGGED_ADDRESS_MAX_CHARS = 120;
 
+// "scheme://" followed by user info (a user name, maybe a password) and its "@".
+const USER_INFO_RE = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/?#]*@/;
+
 /**
- * The address as it may appear in a log: without its query and fragment, where sign-in
- * codes and tokens travel, and at most 120 characters long.
+ * The address as it may appear in a log: without user info, query and fragment, where
+ * passwords, sign-in codes and tokens travel, and at most 120 characters long.
  */
 export function loggableAddress(address: string): string {
   const cut = address.search(/[?#]/);
-  return (cut === -1 ? address : address.slice(0, cut)).slice(0, LOGGED_ADDRESS_MAX_CHARS);
+  const bare = cut === -1 ? address : address.slice(0, cut);
+  return bare.replace(USER_INFO_RE, '$1').slice(0, LOGGED_ADDRESS_MAX_CHARS);
 }
 
 function failureMessage(failure: unknown): string {
