@@ -407,6 +407,15 @@ describe('the theme watch', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(page.webContents.executeJavaScript).toHaveBeenCalledTimes(1);
     expect(other.webContents.executeJavaScript).not.toHaveBeenCalled();
+
+    // A later look that finds the stored theme writes nothing: a blocked temporary file would be reported.
+    mkdirSync(`${recordPath()}.4242.tmp`);
+    const warn = vi.spyOn(console, 'warn');
+    await vi.advanceTimersByTimeAsync(60_000);
+    page.webContents.emit('did-finish-load');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(page.webContents.executeJavaScript).toHaveBeenCalledTimes(2);
+    expect(warn).not.toHaveBeenCalledWith('[boot] could not record launch health:', expect.anything());
   });
 });
 

@@ -262,7 +262,8 @@ export function startBoot(kind: AppKind, load: () => Promise<unknown>, host: Boo
   }
 
   watchTheme(kind, (theme) => {
-    changeState((state) => (state.theme === theme ? state : { ...state, theme }));
+    // A record that already holds this theme is left alone.
+    if (readState().theme !== theme) changeState((state) => ({ ...state, theme }));
   }, host.now, env);
 
   app.on('browser-window-created', (_event, win) => {
