@@ -35,10 +35,13 @@ export function prefsFromText(text: string | null): SuitePrefs {
   try {
     parsed = JSON.parse(text);
   } catch {
-    return { ...DEFAULT_PREFS };
+    parsed = undefined;
   }
   // An array or a bare value is as unusable as broken JSON.
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return { ...DEFAULT_PREFS };
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    console.warn('[prefs] prefs.json is not a JSON object; using the default preferences until the next save');
+    return { ...DEFAULT_PREFS };
+  }
   return { ...DEFAULT_PREFS, ...(parsed as SuitePrefs) };
 }
 

@@ -1,7 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fitBounds, type Rectangle } from '../rules/team-window-core';
 import { isTeamOnly, prefsFromText } from './prefs-core';
 import { windowStateFrom } from './window-state-core';
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** The warnings logged while reading `text`. */
+function warningsFor(read: (text: string | null) => unknown, text: string | null): string[] {
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  read(text);
+  const lines = warn.mock.calls.map((call) => String(call[0]));
+  warn.mockRestore();
+  return lines;
+}
 
 describe('prefsFromText', () => {
   it.each([
@@ -22,6 +35,18 @@ describe('prefsFromText', () => {
     ],
   ])('%s', (_name, text, expected) => {
     expect(prefsFromText(text)).toEqual(expected);
+  });
+
+  it.each([
+    [null, 0],
+    ['{"showMenuBarIcon":false}', 0],
+    ['{"showMenuBarIcon": fal', 1],
+    ['[false]', 1],
+    ['null', 1],
+  ])('a stored %j logs %d warning(s)', (text, count) => {
+    const lines = warningsFor(prefsFromText, text);
+    expect(lines).toHaveLength(count);
+    lines.forEach((line) => expect(line).toMatch(/^\[prefs\] /));
   });
 
   it('hands out a fresh record each time', () => {
@@ -69,6 +94,19 @@ describe('windowStateFrom', () => {
     ['on a display that was unplugged', state({ x: -1600, y: 200, width: 1000, height: 700 }), { width: 1000, height: 700 }],
   ])('%s', (_name, text, expected) => {
     expect(windowStateFrom(text, displays.map((d) => d.bounds), fit)).toEqual(expected);
+  });
+
+  it.each([
+    [null, 0],
+    [state({ width: 399, height: 700 }), 0],
+    [state({ width: 900, height: 700 }), 0],
+    ['{"width":', 1],
+    [state({ width: '900', height: 700 }), 1],
+    ['7', 1],
+  ])('a stored %s logs %d warning(s)', (text, count) => {
+    const lines = warningsFor((t) => windowStateFrom(t, displays.map((d) => d.bounds), fit), text);
+    expect(lines).toHaveLength(count);
+    lines.forEach((line) => expect(line).toMatch(/^\[window-state\] /));
   });
 
   it('keeps the size alone when the displays cannot be read', () => {

@@ -39,13 +39,16 @@ export function windowStateFrom(
   try {
     saved = JSON.parse(text);
   } catch {
+    saved = undefined;
+  }
+  const record = saved !== null && typeof saved === 'object' ? (saved as Record<string, unknown>) : null;
+  if (record === null || !isNumber(record.width) || !isNumber(record.height)) {
+    console.warn('[window-state] window-state.json holds no usable size; the window opens at the default size and place');
     return { ...DEFAULT_STATE };
   }
-  if (saved === null || typeof saved !== 'object') return { ...DEFAULT_STATE };
-  const { x, y, width, height } = saved as Record<string, unknown>;
-  if (!isNumber(width) || !isNumber(height) || width < MIN_SAVED_WIDTH || height < MIN_SAVED_HEIGHT) {
-    return { ...DEFAULT_STATE };
-  }
+  const { x, y, width, height } = record as { x: unknown; y: unknown; width: number; height: number };
+  // A saved size under the floors is not used (the window's own minimum is larger anyway).
+  if (width < MIN_SAVED_WIDTH || height < MIN_SAVED_HEIGHT) return { ...DEFAULT_STATE };
   if (!isNumber(x) || !isNumber(y)) return { width, height };
   if (displays === null || !onSomeDisplay(x, y, displays)) return { width, height };
   const fitted = fit({ x, y, width, height });
