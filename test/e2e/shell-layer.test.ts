@@ -1,6 +1,8 @@
 // The shell layer's essentials on real Chromium pages, through a small app that uses it the
 // way the apps do (test/fixtures/layer-app).
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { html, startStandin, type Standin } from '../../standin/server';
 import { launchApp, LAYER_APP_MAIN, LAYER_APP_PRELOAD, useApps, windowScript, type AppProcess } from '../harness';
@@ -11,6 +13,7 @@ useApps();
 const LAYER_PAGE = `<!doctype html>
 <title>layer</title>
 <a id="ring" href="zarn-ring://join?booking=link">ring</a>
+<a id="mail" href="mailto:desk@zarn.test">mail</a>
 <script>
   window.docId = Math.random().toString(36).slice(2);
   window.pushes = [];
@@ -97,6 +100,28 @@ describe('shell layer', () => {
     expect(await windowScript(app, 0, 'location.href')).toBe(`${standin.url}/layer`);
   });
 
+  it('hands nothing to the desktop in test mode: neither a mail link nor openExternal', async () => {
+    // A desktop opener on PATH that leaves a mark when anything runs it.
+    const bin = mkdtempSync(join(tmpdir(), 'zarn-opener-'));
+    const mark = join(bin, 'opened');
+    for (const name of ['xdg-open', 'xdg-email']) {
+      writeFileSync(join(bin, name), `#!/bin/sh\necho "$@" >> '${mark}'\n`);
+      chmodSync(join(bin, name), 0o755);
+    }
+    try {
+      const app = await startLayerApp({ env: { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` } });
+      await windowScript(app, 0, `document.getElementById('mail').click(); true`);
+      await app.waitForLine('private scheme caught mailto:desk@zarn.test');
+      await app.evaluate(`globalThis.__zarnShell.systemShell.openExternal('https://www.zarn.test/help')`);
+      expect(await app.evaluate('globalThis.__zarnShellDriver.openedExternally()')).toEqual(['https://www.zarn.test/help']);
+      // The browser hands a mail link on within milliseconds; give it well more than that.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(existsSync(mark) ? readFileSync(mark, 'utf8') : '').toBe('');
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
+  });
+
   it('denies window.open: no window, no request', async () => {
     const app = await startLayerApp();
     await windowScript(app, 0, `window.open('/layer?popup', '_blank'); true`);
@@ -117,6 +142,26 @@ describe('shell layer', () => {
     await app.waitForLine('did-finish-load 2');
     expect(await windowScript(app, 0, 'window.docId')).not.toBe(docId);
     expect(await windowScript(app, 0, PING)).toMatchObject({ pong: 'hi' });
+  });
+
+  it("places windows on the app's displays: a new one on the primary work area, center() on its own display", async () => {
+    const app = await startLayerApp();
+    const placed = await app.evaluate<{ fresh: Electron.Rectangle; centred: Electron.Rectangle }>(`(() => {
+      const driver = globalThis.__zarnShellDriver;
+      const [primary] = driver.displays();
+      driver.changeDisplay(primary.id, { bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 30, width: 1280, height: 770 } });
+      driver.addDisplay({ bounds: { x: 1280, y: 0, width: 2560, height: 1440 }, workArea: { x: 1280, y: 0, width: 2560, height: 1400 } });
+      const { BrowserWindow } = globalThis.__zarnShell;
+      const fresh = new BrowserWindow({ show: false, width: 400, height: 300 });
+      const moved = new BrowserWindow({ show: false, width: 400, height: 300, x: 1300, y: 10 });
+      moved.center();
+      const result = { fresh: fresh.getBounds(), centred: moved.getBounds() };
+      fresh.destroy();
+      moved.destroy();
+      return result;
+    })()`);
+    expect(placed.fresh).toEqual({ x: 440, y: 265, width: 400, height: 300 });
+    expect(placed.centred).toEqual({ x: 1280 + 1080, y: 550, width: 400, height: 300 });
   });
 
   it('refuses a second process the lock and hands its arguments and data to the first', async () => {

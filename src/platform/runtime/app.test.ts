@@ -18,6 +18,7 @@ function fakeWindows() {
     setProfileDirGetter: () => {},
     appReady: () => log.push('browser'),
     appendSwitch: () => {},
+    beforeExit: () => Promise.resolve(),
   };
   const log: string[] = [];
   let nextId = 1;
@@ -187,6 +188,30 @@ describe('quit', () => {
     expect(win.isDestroyed()).toBe(true);
     expect(windows.log).toEqual([]);
     expect(endProcess.mock.calls[0][0]).toBe(7);
+  });
+
+  it.each([
+    ['quit', (app: RuntimeApp) => app.quit()],
+    ['exit', (app: RuntimeApp) => app.exit(0)],
+  ])('%s: the process end waits for the page side, which runs after the windows are gone', async (_how, end) => {
+    const { app, windows, endProcess } = traced();
+    let finishWork = (): void => undefined;
+    windows.source.beforeExit = () => {
+      windows.log.push(`exit work, ${windows.source.windows().length} windows left`);
+      return new Promise<void>((resolve) => (finishWork = resolve));
+    };
+    windows.open();
+    end(app);
+    await settle();
+    expect(windows.log.at(-1)).toBe('exit work, 0 windows left');
+    const before = endProcess.mock.calls[0][2] as Promise<void>;
+    let settled = false;
+    void before.then(() => (settled = true));
+    await settle();
+    expect(settled).toBe(false);
+    finishWork();
+    await settle();
+    expect(settled).toBe(true);
   });
 
   it('exit during a quit ends the process once, with the exit code', async () => {

@@ -21,7 +21,7 @@ import { findPackageInfo, type PackageInfo } from './os/package-info';
  * loader hook), but never longer than this after start.
  */
 const READY_SETTLE_MAX_MS = 1000;
-/** What ending the process waits for at most: flushing output and a hand-over still on its way. */
+/** What ending the process waits for at most: flushing output, a hand-over still on its way, the browser's close. */
 const EXIT_FLUSH_MAX_MS = 3000;
 
 /** The parts of the shell's window list the app side uses (the registry in the product). */
@@ -32,6 +32,8 @@ export interface AppWindowSource {
   setProfileDirGetter(getter: () => string): void;
   appReady(): void;
   appendSwitch(name: string, value?: string): void;
+  /** The page side's work before the process ends (closing its browser, so the profile reaches the disk). */
+  beforeExit(): Promise<void>;
 }
 
 export interface AppOptions {
@@ -393,14 +395,21 @@ export class RuntimeApp extends EventEmitter {
     if (this.ending) return;
     this.ending = true;
     this.state = 'ended';
-    const before = this.lock ? this.lock.pending() : Promise.resolve();
+    const handOver = this.lock ? this.lock.pending() : Promise.resolve();
     const relaunch = this.records.relaunch;
     try {
       this.lock?.release();
     } catch (error) {
       console.error('[platform] instance lock: release failed:', error);
     }
-    this.endProcess(code, relaunch, before);
+    let pageSide: Promise<void>;
+    try {
+      pageSide = this.windowSource.beforeExit();
+    } catch (error) {
+      console.error('[platform] exit work failed:', error);
+      pageSide = Promise.resolve();
+    }
+    this.endProcess(code, relaunch, Promise.all([handOver, pageSide]).then(() => undefined));
   }
 
   private afterWindowClosed(): void {

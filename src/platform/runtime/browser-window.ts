@@ -12,8 +12,6 @@ const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
 /** A window shown at creation gets its curtain after its first load, or by then at the latest. */
 const CURTAIN_LATEST_MS = 1500;
-/** Where windows are centred without a display to ask: a common full-HD work area. */
-const DEFAULT_WORK_AREA = { x: 0, y: 0, width: 1920, height: 1080 };
 
 type Rectangle = Electron.Rectangle;
 
@@ -23,6 +21,10 @@ const windowsByContents = new Map<unknown, RuntimeBrowserWindow>();
 let focusedWindow: RuntimeBrowserWindow | null = null;
 
 setWindowLookup((contents) => windowsByContents.get(contents) ?? null);
+
+function centreIn(area: Rectangle, width: number, height: number): { x: number; y: number } {
+  return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2) };
+}
 
 function shellEvent(): { preventDefault(): void; readonly defaultPrevented: boolean } {
   let prevented = false;
@@ -92,8 +94,10 @@ export class RuntimeBrowserWindow extends EventEmitter {
     super();
     const width = Math.max(options.width ?? DEFAULT_WIDTH, options.minWidth ?? 0);
     const height = Math.max(options.height ?? DEFAULT_HEIGHT, options.minHeight ?? 0);
-    const x = options.x ?? Math.round(DEFAULT_WORK_AREA.x + (DEFAULT_WORK_AREA.width - width) / 2);
-    const y = options.y ?? Math.round(DEFAULT_WORK_AREA.y + (DEFAULT_WORK_AREA.height - height) / 2);
+    // Without a position the window opens centred on the primary display's work area.
+    const centred = centreIn(registry.workArea(), width, height);
+    const x = options.x ?? centred.x;
+    const y = options.y ?? centred.y;
     this.bounds = { x, y, width, height };
     this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.title = options.title ?? '';
@@ -373,11 +377,10 @@ export class RuntimeBrowserWindow extends EventEmitter {
     if (this.bounds.width < width || this.bounds.height < height) this.setBounds({ width: this.bounds.width, height: this.bounds.height });
   }
 
+  /** Centres the window in the work area of the display it is on. */
   center(): void {
-    this.setPosition(
-      Math.round(DEFAULT_WORK_AREA.x + (DEFAULT_WORK_AREA.width - this.bounds.width) / 2),
-      Math.round(DEFAULT_WORK_AREA.y + (DEFAULT_WORK_AREA.height - this.bounds.height) / 2),
-    );
+    const { x, y } = centreIn(registry.workArea(this.getBounds()), this.bounds.width, this.bounds.height);
+    this.setPosition(x, y);
   }
 
   // ---- title and states kept in memory ----
@@ -542,7 +545,8 @@ export class RuntimeBrowserWindow extends EventEmitter {
   }
 
   private emitSafe(name: string, ...args: unknown[]): void {
-    for (const listener of this.listeners(name)) {
+    // Raw listeners, so that a `once` listener is removed as it runs.
+    for (const listener of this.rawListeners(name)) {
       try {
         (listener as (...a: unknown[]) => void).apply(this, args);
       } catch (error) {

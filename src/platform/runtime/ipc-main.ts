@@ -37,7 +37,8 @@ class RuntimeIpcMain extends EventEmitter {
   }
 
   dispatchSend(channel: string, event: Electron.IpcMainEvent, args: unknown[]): void {
-    for (const listener of this.listeners(channel)) {
+    // Raw listeners, so that a `once` listener is removed as it runs.
+    for (const listener of this.rawListeners(channel)) {
       try {
         (listener as (...a: unknown[]) => void)(event, ...args);
       } catch (error) {

@@ -44,6 +44,9 @@ function focusedWindow(): object | undefined {
   });
 }
 
+// Windows are placed on the displays the app sees, not on a guess.
+registry.setWorkAreaGetter((near) => (near ? runtimeScreen.getDisplayMatching(near) : runtimeScreen.getPrimaryDisplay()).workArea);
+
 setRoleAppName(() => runtimeApp.getName());
 setMenuActions({ quit: () => runtimeApp.quit(), hide: () => runtimeApp.hide(), focusedWindow });
 

@@ -11,6 +11,7 @@ import { closeBrowser, getBrowser } from './chromium/browser';
 import { setWorldScriptPath } from './chromium/page-scripts';
 import { BrowserWindow, ipcMain, session } from './pages';
 import type { PlatformBrowserWindow } from './pages-types';
+import { registry } from './registry';
 
 let server: Server;
 let base = '';
@@ -147,6 +148,24 @@ describe('the page channel', () => {
     event.reply('test:push', 'replied');
     await until(async () => (await win.webContents.executeJavaScript('window.got.length')) === 2);
     expect(await win.webContents.executeJavaScript('window.got')).toEqual([{ n: 1 }, 'replied']);
+  });
+
+  it('runs a once listener of a window, a page and ipcMain only once', async () => {
+    const win = openWindow();
+    const heard: string[] = [];
+    win.once('show', () => heard.push('show'));
+    win.webContents.once('did-finish-load', () => heard.push('load'));
+    ipcMain.once('test:tell', () => heard.push('tell'));
+    let told = 0;
+    ipcMain.on('test:tell', () => (told += 1));
+    await win.loadURL(`${base}/app`);
+    await win.loadURL(`${base}/again`);
+    win.show();
+    win.hide();
+    win.show();
+    await win.webContents.executeJavaScript('testApi.tell("one"); testApi.tell("two")');
+    await until(() => told === 2);
+    expect(heard.sort()).toEqual(['load', 'show', 'tell']);
   });
 
   it('passes the page console on', async () => {
@@ -305,12 +324,13 @@ describe('page loss', () => {
 
   it('reports every page gone when the browser dies, and brings a page back on reload', async () => {
     const win = openWindow();
-    await win.loadURL(`${base}/app`);
+    const other = openWindow();
+    await Promise.all([win.loadURL(`${base}/app`), other.loadURL(`${base}/other`)]);
     const browser = await getBrowser();
-    const gone = nextEvent<[unknown, Electron.RenderProcessGoneDetails]>(win.webContents, 'render-process-gone');
+    const gone = [win, other].map((w) => nextEvent<[unknown, Electron.RenderProcessGoneDetails]>(w.webContents, 'render-process-gone'));
     process.kill(browser.pid!, 'SIGKILL');
-    const [, details] = await gone;
-    expect(details.reason).toBe('crashed');
+    const reasons = (await Promise.all(gone)).map(([, details]) => details.reason);
+    expect(reasons).toEqual(['crashed', 'crashed']);
     const loaded = nextEvent(win.webContents, 'did-finish-load');
     win.webContents.reload();
     await loaded;
@@ -318,6 +338,15 @@ describe('page loss', () => {
     expect(await getBrowser()).not.toBe(browser);
     expect(await win.webContents.executeJavaScript('window.firstSeen')).toMatch(/^object:true:/);
   }, 15_000);
+
+  it('closes the browser in the exit work the app waits for', async () => {
+    const win = openWindow();
+    await win.loadURL(`${base}/app`);
+    const { pid } = await getBrowser();
+    win.destroy();
+    await registry.beforeExit();
+    expect(() => process.kill(pid!, 0)).toThrow();
+  });
 
   it('reports render-process-gone and comes back on reload', async () => {
     const win = openWindow();

@@ -20,7 +20,7 @@
 // - Moves and resizes made by a person, beforeunload vetoes and JavaScript dialogs are not
 //   seen (dialogs get their default answer); the window states the browser lacks
 //   (always-on-top, content protection, progress, overlay, flashing...) live in memory.
-//   Windows are centred on an assumed 1920×1080 work area. A hidden window takes no focus.
+//   Windows are placed on the app side's displays (see screen). A hidden window takes no focus.
 // - Titles come from the page at DOMContentLoaded, at load and with the 500 ms heartbeat.
 // - getOSProcessId answers 0, and the frame process ids in events are 0.
 // - executeJavaScript has no time limit of its own; it rejects when the page or the

@@ -12,6 +12,10 @@ export interface RuntimeWindow {
 }
 
 type WindowListener = (win: RuntimeWindow) => void;
+type Rectangle = Electron.Rectangle;
+
+/** What the page side places windows in until the app side tells it the displays. */
+const FALLBACK_WORK_AREA: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
 
 const windows = new Set<RuntimeWindow>();
 const createdListeners: WindowListener[] = [];
@@ -20,6 +24,8 @@ const closedListeners: WindowListener[] = [];
 const readyListeners: (() => void)[] = [];
 const switches = new Map<string, string>();
 let profileDirGetter: () => string = () => '';
+let workAreaGetter: ((near: Rectangle | null) => Rectangle) | null = null;
+const exitHooks: (() => Promise<void> | void)[] = [];
 
 function notify(listeners: WindowListener[], win: RuntimeWindow): void {
   for (const listener of listeners) {
@@ -68,6 +74,34 @@ export const registry = {
         console.error('[platform] ready listener failed:', error);
       }
     }
+  },
+  /** The app side tells where windows may go: the work area of the display nearest a rectangle, or the primary one's. */
+  setWorkAreaGetter(getter: (near: Rectangle | null) => Rectangle): void {
+    workAreaGetter = getter;
+  },
+  workArea(near: Rectangle | null = null): Rectangle {
+    if (!workAreaGetter) return { ...FALLBACK_WORK_AREA };
+    try {
+      return { ...workAreaGetter(near) };
+    } catch (error) {
+      console.error('[platform] work area unknown:', error);
+      return { ...FALLBACK_WORK_AREA };
+    }
+  },
+  /** Work that must finish before the process ends (the page side closes its browser here). */
+  onBeforeExit(hook: () => Promise<void> | void): void {
+    exitHooks.push(hook);
+  },
+  /** Runs every exit hook at once; settles when all have, whatever each one's outcome. */
+  beforeExit(): Promise<void> {
+    const running = exitHooks.map(async (hook) => {
+      try {
+        await hook();
+      } catch (error) {
+        console.error('[platform] exit hook failed:', error);
+      }
+    });
+    return Promise.all(running).then(() => undefined);
   },
   /** Command-line switches the app appended (`app.commandLine.appendSwitch`); the page side passes the browser's own on. */
   appendSwitch(name: string, value = ''): void {

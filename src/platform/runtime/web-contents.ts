@@ -1029,7 +1029,8 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
 
   /** App listeners never throw into the layer. */
   private safeEmit(name: string, ...args: unknown[]): void {
-    for (const listener of this.listeners(name)) {
+    // Raw listeners, so that a `once` listener is removed as it runs.
+    for (const listener of this.rawListeners(name)) {
       try {
         (listener as (...a: unknown[]) => void).apply(this, args);
       } catch (error) {

@@ -75,6 +75,8 @@ export class ChromiumBrowser {
       conn.close();
     });
     conn.onClose(() => {
+      // A browser that lost its pipe but lives on would hold the profile from its successor.
+      if (!this.exited) setTimeout(() => this.exited || child.kill('SIGKILL'), CLOSE_GRACE_MS).unref();
       for (const listener of [...this.lostListeners]) {
         try {
           listener('crashed');
@@ -199,14 +201,15 @@ export class ChromiumBrowser {
     });
   }
 
-  async close(): Promise<void> {
+  /** Asks the browser to close over the pipe (it writes its profile first); kills it after the grace. */
+  async close(graceMs = CLOSE_GRACE_MS): Promise<void> {
     if (this.exited) return;
     const exited = new Promise<void>((resolve) => {
       if (this.exited) resolve();
       else this.child.once('exit', () => resolve());
     });
     this.conn.fire('Browser.close');
-    const timer = setTimeout(() => this.child.kill('SIGKILL'), CLOSE_GRACE_MS);
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), graceMs);
     await exited;
     clearTimeout(timer);
     if (this.temporaryProfile) rmSync(this.userDataDir, { recursive: true, force: true });
@@ -323,9 +326,10 @@ function isRunning(pid: number | undefined): boolean {
 }
 
 /**
- * The process is ending and no event loop will run again: ask the browser to close over the
- * pipe and wait for it, so its cookie store and storage reach the disk (a signal would lose
- * the last writes).
+ * The process is ending without the app's own end (a plain process.exit) and no event loop
+ * will run again: ask the browser to close over the pipe and wait for it, so its cookie store
+ * and storage reach the disk (a signal would lose the last writes). The app's quit and exit
+ * close the browser before this, through the exit hook below.
  */
 function closeAtExit(child: ChildProcess, output: Writable): void {
   const fd = (output as unknown as { _handle?: { fd?: number } })._handle?.fd;
@@ -381,17 +385,20 @@ export function runningBrowser(): Promise<ChromiumBrowser> | null {
 }
 
 /** Closes the browser (test runs and the app's exit); a later window launches a new one. */
-export async function closeBrowser(): Promise<void> {
+export async function closeBrowser(graceMs?: number): Promise<void> {
   const launching = current;
   current = null;
   if (!launching) return;
   try {
     const browser = await launching;
-    await browser.close();
+    await browser.close(graceMs);
   } catch {
     // Never started: nothing to close.
   }
 }
+
+// The app's quit and exit wait for this before the process ends, within their own limit.
+registry.onBeforeExit(() => closeBrowser(EXIT_CLOSE_MAX_MS));
 
 registry.onAppReady(() => {
   // Warm the browser while the app's own ready callbacks run.

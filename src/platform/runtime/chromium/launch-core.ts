@@ -53,6 +53,20 @@ export function wantsHeadless(env: Readonly<Record<string, string | undefined>>)
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
+/** The desktop's openers the browser runs by itself for addresses it hands on (mailto: and the like). */
+export const DESKTOP_OPENERS = ['xdg-open', 'xdg-email'];
+
+/** In test mode nothing may leave for the desktop: the browser is not to run the desktop's openers. */
+export function keepsOpenersAway(env: Readonly<Record<string, string | undefined>>): boolean {
+  return env.ZARN_DESKTOP_TEST === '1' || env.ZARN_TEST_NO_EXTERNAL === '1';
+}
+
+/** The browser's environment: with `stubDir` (openers that do nothing) first on PATH where openers are kept away. */
+export function chromiumEnv(env: Readonly<Record<string, string | undefined>>, stubDir: string, pathSeparator = ':'): Record<string, string | undefined> {
+  if (!keepsOpenersAway(env)) return { ...env };
+  return { ...env, PATH: env.PATH ? `${stubDir}${pathSeparator}${env.PATH}` : stubDir };
+}
+
 export function chromiumArgs(settings: LaunchSettings): string[] {
   const args = [...BASE_FLAGS, `--user-data-dir=${settings.userDataDir}`];
   if (wantsHeadless(settings.env)) args.push('--headless');

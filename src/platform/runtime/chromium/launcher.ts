@@ -1,10 +1,10 @@
 // Finds and starts the one browser of this process, with the debugging pipe on fds 3 and 4.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readSync, statSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { chromiumArgs, chromiumCandidates, realBinaryFor } from './launch-core';
+import { chromiumArgs, chromiumCandidates, chromiumEnv, DESKTOP_OPENERS, keepsOpenersAway, realBinaryFor } from './launch-core';
 
 export interface LaunchedBrowser {
   child: ChildProcess;
@@ -54,10 +54,20 @@ export function browserProfileDir(profileDir: string): string {
   return dir;
 }
 
+/** Openers that do nothing, for a browser that must not hand addresses to the desktop. */
+function writeOpenerStubs(userDataDir: string): string {
+  const dir = join(userDataDir, 'no-desktop-openers');
+  mkdirSync(dir, { recursive: true });
+  for (const name of DESKTOP_OPENERS) writeFileSync(join(dir, name), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  return dir;
+}
+
 export function launchChromium(binary: string, profileDir: string, switches: ReadonlyMap<string, string>): LaunchedBrowser {
   const userDataDir = browserProfileDir(profileDir);
   const args = chromiumArgs({ env: process.env, uid: process.getuid?.(), userDataDir, switches });
+  const env = chromiumEnv(process.env, keepsOpenersAway(process.env) ? writeOpenerStubs(userDataDir) : '');
   const child = spawn(binary, args, {
+    env,
     stdio: ['ignore', 'ignore', process.env.ZARN_CHROMIUM_LOG === '1' ? 'inherit' : 'ignore', 'pipe', 'pipe'],
   });
   const output = child.stdio[3] as Writable;

@@ -18,6 +18,7 @@ function setup() {
       setProfileDirGetter: () => {},
       appReady: () => {},
       appendSwitch: () => {},
+      beforeExit: () => Promise.resolve(),
     },
   });
   const quit = vi.fn();
