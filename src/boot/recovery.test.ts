@@ -7,9 +7,56 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const folders = { downloads: '' };
-vi.mock('../platform', () => ({ app: { getPath: () => folders.downloads }, BrowserWindow: class {}, systemShell: {} }));
 
-const { downloadInstaller, downloadPageUrl, MAKER_DOWNLOAD_PAGE } = await import('./recovery');
+// A stand-in window: records what the module asks of it and lets a test navigate its page.
+const { FakeWindow } = vi.hoisted(() => {
+  type Handler = (...args: unknown[]) => unknown;
+  class FakeWindow {
+    static made: FakeWindow[] = [];
+    shown = 0;
+    destroyed = false;
+    readonly events = new Map<string, Handler>();
+    openHandler: Handler | null = null;
+    readonly webContents = {
+      on: (name: string, fn: Handler) => void this.events.set(name, fn),
+      setWindowOpenHandler: (fn: Handler) => void (this.openHandler = fn),
+      executeJavaScript: () => Promise.resolve(''),
+    };
+    constructor(readonly options: Record<string, unknown>) {
+      FakeWindow.made.push(this);
+    }
+    removeMenu(): void {}
+    on(): void {}
+    focus(): void {}
+    show(): void {
+      this.shown += 1;
+    }
+    isDestroyed(): boolean {
+      return this.destroyed;
+    }
+    destroy(): void {
+      this.destroyed = true;
+    }
+    loadURL(): Promise<void> {
+      return Promise.resolve();
+    }
+    /** The page starts a navigation; answers whether the window cancelled it. */
+    navigate(url: string): boolean {
+      let cancelled = false;
+      this.events.get('will-navigate')?.({ preventDefault: () => void (cancelled = true) }, url);
+      return cancelled;
+    }
+  }
+  return { FakeWindow };
+});
+
+vi.mock('../platform', () => ({
+  app: { getPath: () => folders.downloads, whenReady: () => Promise.resolve(), exit: vi.fn() },
+  BrowserWindow: FakeWindow,
+  systemShell: { openExternal: vi.fn(() => Promise.resolve()), openPath: vi.fn(() => Promise.resolve('')) },
+}));
+
+const { downloadInstaller, downloadPageUrl, MAKER_DOWNLOAD_PAGE, recoveryWindow, showRecovery } = await import('./recovery');
 
 const INSTALLER = Buffer.alloc(300_000, 7);
 const sha = (data: Buffer): string => createHash('sha512').update(data).digest('base64');
@@ -17,12 +64,14 @@ const sha = (data: Buffer): string => createHash('sha512').update(data).digest('
 let server: Server;
 let base: string;
 let routes: Record<string, (res: ServerResponse) => void>;
+let asked: string[] = [];
 const feed = (url: string, size = INSTALLER.length, digest = sha(INSTALLER)): string =>
   `version: 2.0.0\nfiles:\n  - url: ${url}\n    sha512: ${digest}\n    size: ${size}\npath: ${url}\n`;
 const serve = (body: string | Buffer, status = 200) => (res: ServerResponse) => res.writeHead(status).end(body);
 
 beforeAll(async () => {
   server = createServer((req, res) => {
+    asked.push((req.url ?? '').split('?')[0]!);
     const route = routes[(req.url ?? '').split('?')[0]!];
     if (route) route(res);
     else res.writeHead(404).end();
@@ -37,6 +86,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   folders.downloads = mkdtempSync(join(tmpdir(), 'recovery-downloads-'));
+  asked = [];
   process.env.ZARN_DESKTOP_TEST = '1';
   process.env.ZARN_TEST_PLATFORM = 'win32';
   process.env.ZARN_TEST_ARCH = 'x64';
@@ -47,7 +97,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   rmSync(folders.downloads, { recursive: true, force: true });
-  for (const name of ['ZARN_DESKTOP_TEST', 'ZARN_TEST_PLATFORM', 'ZARN_TEST_ARCH']) delete process.env[name];
+  for (const name of ['ZARN_DESKTOP_TEST', 'ZARN_TEST_PLATFORM', 'ZARN_TEST_ARCH', 'ZARN_BOOT_TEST_SHOW']) delete process.env[name];
 });
 
 describe('downloadInstaller', () => {
@@ -106,5 +156,52 @@ describe('downloadPageUrl', () => {
     process.env.ZARN_TEST_PLATFORM = platform;
     process.env.ZARN_TEST_ARCH = arch;
     expect(downloadPageUrl(kind)).toBe(expected);
+  });
+});
+
+describe('the recovery window', () => {
+  afterEach(() => {
+    recoveryWindow()?.destroy();
+    FakeWindow.made = [];
+  });
+
+  it('is made once: a second call raises the same window; in test mode it shows only when asked', async () => {
+    const events: string[] = [];
+    const first = (await showRecovery({ kind: 'suite', theme: 'dark', test: { noOpen: true, onEvent: (line) => events.push(line) } })) as unknown as InstanceType<typeof FakeWindow>;
+    expect(first.options).toMatchObject({ width: 420, height: 332, useContentSize: true, resizable: false, show: false, backgroundColor: '#101012' });
+    expect(first.shown).toBe(0);
+    expect(await showRecovery({ kind: 'suite', theme: 'light' })).toBe(first);
+    expect(FakeWindow.made).toHaveLength(1);
+    expect(first.shown).toBe(1);
+
+    // Nothing the page starts loads; only the two actions do anything, and no window opens.
+    expect(first.navigate('https://example.invalid/')).toBe(true);
+    expect(first.openHandler?.({ url: 'https://example.invalid/' })).toEqual({ action: 'deny' });
+    expect(first.navigate('zarn-recovery://download-page')).toBe(true);
+    expect(events).toEqual(['open-browser https://www.zarn.example/download']);
+
+    first.destroy();
+    process.env.ZARN_BOOT_TEST_SHOW = '1';
+    const shown = (await showRecovery({ kind: 'suite', theme: 'light' })) as unknown as InstanceType<typeof FakeWindow>;
+    expect(shown).not.toBe(first);
+    expect(shown.shown).toBe(1);
+  });
+
+  it('runs one install at a time, and again after a failure', async () => {
+    process.env.ZARN_TEST_PLATFORM = 'linux';
+    const events: string[] = [];
+    const window = (await showRecovery({ kind: 'team', theme: 'light', test: { noOpen: true, feedBase: base, onEvent: (line) => events.push(line) } })) as unknown as InstanceType<typeof FakeWindow>;
+    const failed = ['download-failed latest.yml lists no installer for linux-x64', 'open-browser https://downloads.zarn.example/hollbrae/'];
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+    window.navigate('zarn-recovery://install');
+    window.navigate('zarn-recovery://install');
+    await vi.waitFor(() => expect(events).toEqual(failed));
+    expect(asked).toEqual(['/downloads/desktop/latest.yml']);
+
+    window.navigate('zarn-recovery://install');
+    await vi.waitFor(() => expect(events).toEqual([...failed, ...failed]));
+    expect(asked).toHaveLength(2);
+    vi.mocked(console.error).mockRestore();
   });
 });

@@ -161,6 +161,21 @@ describe('recovery window', () => {
     expect(app.exitCode).toBeUndefined();
   });
 
+  it('a second launch while the recovery window shows hands over to it: one window per profile, raised', async () => {
+    const { app } = await startRecovery('second', { ZARN_BOOT_TEST_NO_OPEN: '1' });
+    const windows = `globalThis.__zarnShell.BrowserWindow.getAllWindows().map((w) => w.isVisible())`;
+    expect(await app.evaluate(windows)).toEqual([false]);
+
+    // The first copy's attempt ended in recovery, so this one loads, fails and meets the held lock.
+    const second = await launchApp({ entry: ENTRY, testDir: app.testDir, env: { ZARN_APP_VERSION: VERSION }, inspect: false });
+    expect(await second.waitForExit()).toBe(0);
+    expect(second.lines).toContain('ZARN_BOOT handed-over');
+    expect(second.stderr).toContain('[boot] another copy is already showing the recovery window; handing over to it');
+
+    expect(await pollEvaluate<boolean[]>(app, `(() => { const v = ${windows}; return v[0] ? v : null; })()`)).toEqual([true]);
+    expect(app.exitCode).toBeUndefined();
+  });
+
   it('the screenshot drill applies the given state, writes a PNG of the page and ends with 0', async () => {
     publishFeed('shot', createHash('sha512').update(INSTALLER).digest('base64'));
     const shot = join(freshDir('zarn-recovery-shot-'), 'recovery.png');
