@@ -14,6 +14,7 @@ import { findDeepLinkInArgv } from '../rules/deep-links';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
 import { ABOUT_CREDITS, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
 import {
+  bringBackMainWindow,
   createMainWindow,
   ensureMainPageAlive,
   keepMainWindowOnScreen,
@@ -24,18 +25,6 @@ export { APP_URL, IS_TEST } from './suite-config';
 
 const IS_MAC = process.platform === 'darwin';
 const PRODUCT = productName('suite');
-
-/** The system browser, never rejecting: true when the address was handed over, false after a log line. */
-export const safeOpenExternal: SafeOpener = makeSafeOpenExternal((address) => systemShell.openExternal(address));
-
-/** The suite's opener for every address that leaves for the browser. */
-export const openExternal: SafeOpener =
-  IS_TEST && process.env.ZARN_TEST_NO_EXTERNAL === '1'
-    ? async (address) => {
-        console.log(`[test] would open in the browser: ${address}`);
-        return true;
-      }
-    : safeOpenExternal;
 
 /** Whether Hollbrae is installed on this computer. */
 export function hollbraeInstalled(): boolean {
@@ -124,7 +113,8 @@ function askForMicrophone(): void {
 /** The Dock icon click: the suite window comes back (a hidden one too), or is made again. */
 export function onDockIconClick(): void {
   // A running call will show in its corner beside the suite window first, once calls land.
-  showMainWindow('dock');
+  // The system has brought the app forward for the click already.
+  if (!bringBackMainWindow('dock')) createMainWindow();
 }
 
 /** The ready road, run once when the shell is ready. */
@@ -160,6 +150,19 @@ export function onSuiteWillQuit(): void {
 // ---- Start-up before ready, top to bottom.
 
 // The smoke run is armed first, once the update controller is part of the build.
+/** The system browser, never rejecting: true when the address was handed over, false after a log line. */
+export const safeOpenExternal: SafeOpener = makeSafeOpenExternal((address) => systemShell.openExternal(address));
+
+/** The suite's opener for every address that leaves for the browser. */
+export const openExternal: SafeOpener =
+  IS_TEST && process.env.ZARN_TEST_NO_EXTERNAL === '1'
+    ? async (address) => {
+        console.log(`[test] would open in the browser: ${address}`);
+        return true;
+      }
+    : safeOpenExternal;
+
+// The CRM address and test mode were fixed when the suite's settings loaded.
 console.log(`[startup] ${PRODUCT} ${app.getVersion()} starting${IS_TEST ? ' in test mode' : ''}`);
 app.setName(IS_TEST ? 'Zarn Suite Test' : PRODUCT);
 // Windows shows the app's notifications only when this matches the installer's shortcut.

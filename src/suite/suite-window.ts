@@ -54,7 +54,13 @@ function keptPage(window: SuiteWindow): KeptPage {
       isDestroyed: () => window.isDestroyed() || window.webContents.isDestroyed(),
       pageUrl: () => pageAddress(window),
       pageGone: () => window.webContents.isCrashed(),
-      reload: () => window.webContents.reload(),
+      reload: () => {
+        try {
+          window.webContents.reload();
+        } catch (error) {
+          console.warn('[main] could not reload the suite page:', error);
+        }
+      },
       load: (address) => loadInto(window, address),
     };
     keptPages.set(window, page);
@@ -112,21 +118,27 @@ function bringAppForward(): void {
 }
 
 /**
- * Shows the suite window in front with a live page, making a new one when there is none.
- * The Dock icon click comes through here too; the system has already brought the app forward then.
+ * Brings a live suite window back: restored, on screen, its page looked at, shown and focused.
+ * Answers false when there is no live window.
  */
-export function showMainWindow(reason: 'show' | 'dock' = 'show'): void {
+export function bringBackMainWindow(trigger: string): boolean {
   const window = mainWindow();
-  if (window === null) {
-    createMainWindow();
-    return;
-  }
+  if (window === null) return false;
   if (window.isMinimized()) window.restore();
   keepMainWindowOnScreen();
-  ensureMainPageAlive(reason);
+  ensureMainPageAlive(trigger);
   window.show();
   window.focus();
-  if (reason === 'show') bringAppForward();
+  return true;
+}
+
+/**
+ * Shows the suite window in front with a live page, making a new one when there is none (it
+ * shows itself when ready). Takes no arguments, so it can be handed out as a callback.
+ */
+export function showMainWindow(): void {
+  if (bringBackMainWindow('show')) bringAppForward();
+  else createMainWindow();
 }
 
 function onReadyToShow(window: SuiteWindow): void {
