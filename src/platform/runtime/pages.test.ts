@@ -384,6 +384,24 @@ describe('permissions', () => {
     }
   });
 
+  it("answers a page's permission query from the check handler", async () => {
+    const { defaultSession } = session;
+    const checked: string[] = [];
+    defaultSession.setPermissionCheckHandler((_contents, permission, origin, details) => {
+      checked.push(`${permission} ${details.mediaType ?? '-'} ${origin}`);
+      return permission === 'notifications';
+    });
+    try {
+      const win = openWindow();
+      await win.loadURL(`${base}/app`);
+      const state = (name: string): Promise<unknown> => win.webContents.executeJavaScript(`navigator.permissions.query({ name: '${name}' }).then((s) => s.state)`);
+      expect([await state('notifications'), await state('camera')]).toEqual(['granted', 'denied']);
+      expect(checked).toEqual([`notifications - ${base}`, `media video ${base}`]);
+    } finally {
+      defaultSession.setPermissionCheckHandler(null);
+    }
+  });
+
   it('asks the display-media handler before screen capture, and refuses without one', async () => {
     const { defaultSession } = session;
     const win = openWindow();

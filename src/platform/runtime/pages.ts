@@ -13,8 +13,9 @@
 // - Permission requests reach the request handler only for getUserMedia,
 //   Notification.requestPermission and clipboard reads (asked first from the page);
 //   getDisplayMedia asks the display-media handler the same way, and the stream itself is
-//   the browser's (a fake screen with the fake-media switches). The check handler is kept
-//   but the browser never consults it.
+//   the browser's (a fake screen with the fake-media switches). The check handler answers
+//   navigator.permissions.query (its answer becomes the origin's setting in the browser);
+//   synchronous reads such as Notification.permission never reach it.
 // - "persist:" partitions share the default session's profile; other partitions get an
 //   in-memory browser context of their own.
 // - Moves and resizes made by a person, beforeunload vetoes and JavaScript dialogs are not

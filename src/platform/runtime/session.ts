@@ -38,6 +38,9 @@ const GRANT_NAMES: Record<string, string[]> = {
   'clipboard-read': ['clipboard-read'],
 };
 
+/** The page's names of the media permissions, as the shell's check handler names their kind. */
+const MEDIA_TYPES: Record<string, 'video' | 'audio'> = { camera: 'video', microphone: 'audio' };
+
 export class RuntimeSession {
   readonly cookies: PlatformCookies;
   private readonly members = new Set<SessionMember>();
@@ -100,11 +103,28 @@ export class RuntimeSession {
   checkPermission(member: SessionMember, permission: Permission, origin: string, details: Electron.PermissionCheckHandlerHandlerDetails): boolean {
     if (!this.permissionCheckHandler) return true;
     try {
-      return this.permissionCheckHandler(member.shellObject as Electron.WebContents, permission, origin, details);
+      return this.permissionCheckHandler(member.shellObject as Electron.WebContents, permission, origin, details) === true;
     } catch (error) {
       console.error('[platform] permission check handler failed:', error);
       return false;
     }
+  }
+
+  /**
+   * A page queries a permission's state (`navigator.permissions.query`): the check handler's
+   * answer becomes the browser's setting for the origin, which the query then reports.
+   * Without a handler the browser's own answer stands.
+   */
+  async settleCheck(ask: PermissionAsk): Promise<void> {
+    const browserName = ask.permission;
+    const live = ask.member.liveSession();
+    if (!this.permissionCheckHandler || !live || !ask.origin || ask.origin === 'null' || !browserName) return;
+    const mediaType = MEDIA_TYPES[browserName];
+    const details: Electron.PermissionCheckHandlerHandlerDetails = { isMainFrame: ask.isMainFrame, requestingUrl: ask.url, securityOrigin: ask.origin };
+    if (mediaType) details.mediaType = mediaType;
+    const granted = this.checkPermission(ask.member, (mediaType ? 'media' : browserName) as Permission, ask.origin, details);
+    const browserContextId = await this.browserContext(live.browser);
+    await live.browser.conn.send('Browser.setPermission', { permission: { name: browserName }, setting: granted ? 'granted' : 'denied', origin: ask.origin, browserContextId });
   }
 
   /** A page asked for a permission: the app's handler decides, then the browser grants it for the origin. */

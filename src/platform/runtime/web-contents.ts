@@ -841,6 +841,12 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
       runtimeIpcMain.dispatchSend(channel, sendEvent, args);
     } else if (message.t === 'title' && frame.parent === null) {
       this.noteTitle(message.title);
+    } else if (message.t === 'check' && typeof message.id === 'number') {
+      const id = message.id;
+      this.session
+        .settleCheck({ member: this, permission: String(message.permission), details: message.details ?? {}, url: frame.url, origin: frame.origin, isMainFrame: frame.parent === null, frame })
+        .catch((error: unknown) => console.error('[platform] permission check failed:', errorMessage(error)))
+        .then(() => this.reply(sessionId, contextId, { t: 'answer', id, granted: false }));
     } else if (message.t === 'ask' && typeof message.id === 'number') {
       const id = message.id;
       this.session

@@ -33,6 +33,8 @@ type PortMessage =
 
 /** Function number 0 of the isolated world: the page asks for a permission. */
 const ASK_FN = 0;
+/** Function number -1 of the isolated world: the page asks what a permission's state is. */
+const CHECK_FN = -1;
 
 /** Messages from the main process into the isolated world. */
 type HostMessage =
@@ -53,7 +55,7 @@ function errorOf(value: unknown): { name: string; message: string } {
   return { name: 'Error', message: String(value) };
 }
 
-function makeEndpoint(port: MessagePort, freeze: boolean, builtin?: (...args: unknown[]) => unknown): Endpoint {
+function makeEndpoint(port: MessagePort, freeze: boolean, builtins: [number, (...args: unknown[]) => unknown][] = []): Endpoint {
   const postMessage = MessagePort.prototype.postMessage;
   const apply = Reflect.apply;
   const functions = new Map<number, (...args: unknown[]) => unknown>();
@@ -61,7 +63,7 @@ function makeEndpoint(port: MessagePort, freeze: boolean, builtin?: (...args: un
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
   let nextFn = 1;
   let nextCall = 1;
-  if (builtin) functions.set(ASK_FN, builtin);
+  for (const [id, fn] of builtins) functions.set(id, fn);
 
   const endpoint: Endpoint = {
     table: {
@@ -192,7 +194,21 @@ function runIsolated(boot: WorldBoot): void {
         resolve(false);
       }
     });
-  const endpoint = makeEndpoint(channel.port1, false, askHost);
+  const checkHost = (permission: unknown, details: unknown): Promise<void> =>
+    new Promise((resolve) => {
+      const id = nextInvoke++;
+      asks.set(id, () => resolve());
+      try {
+        sendToHost({ t: 'check', id, permission: String(permission), details: details && typeof details === 'object' ? details : {} });
+      } catch {
+        asks.delete(id);
+        resolve();
+      }
+    });
+  const endpoint = makeEndpoint(channel.port1, false, [
+    [ASK_FN, askHost],
+    [CHECK_FN, checkHost],
+  ]);
   channel.port1.onmessage = (message) => endpoint.receive(message.data as PortMessage, () => undefined);
 
   const ipcRenderer = {
@@ -344,6 +360,20 @@ function runMain(boot: WorldBoot): void {
   const ask = (permission: string, details: Record<string, unknown>): Promise<boolean> =>
     endpoint.call(ASK_FN, [permission, details]).then((granted) => granted === true, () => false);
   installAskFirst(ask);
+  installCheckFirst((name) => endpoint.call(CHECK_FN, [name, {}]).then(() => undefined, () => undefined));
+}
+
+/** A permission query first lets the main process settle the answer (its check handler) for this origin. */
+function installCheckFirst(check: (name: string) => Promise<void>): void {
+  const proto = typeof Permissions === 'function' ? Permissions.prototype : undefined;
+  const original = proto?.query;
+  if (!proto || typeof original !== 'function') return;
+  const apply = Reflect.apply;
+  const query = function (this: Permissions, descriptor: PermissionDescriptor): Promise<PermissionStatus> {
+    const name = descriptor && typeof descriptor === 'object' ? String(descriptor.name) : '';
+    return check(name).then(() => apply(original, this, [descriptor]) as Promise<PermissionStatus>);
+  };
+  Object.defineProperty(proto, 'query', { value: query, writable: true, configurable: true });
 }
 
 /** Permission requests have no protocol event: the page asks the main process first. */
