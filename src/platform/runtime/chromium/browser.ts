@@ -128,6 +128,17 @@ export class ChromiumBrowser {
 
   onLost(listener: (reason: string) => void): () => void {
     this.lostListeners.add(listener);
+    if (this.conn.isClosed) {
+      // Lost already: the listener hears it as soon as its caller is done.
+      queueMicrotask(() => {
+        if (!this.lostListeners.delete(listener)) return;
+        try {
+          listener('crashed');
+        } catch (error) {
+          console.error('[platform] browser-lost listener failed:', error);
+        }
+      });
+    }
     return () => this.lostListeners.delete(listener);
   }
 
