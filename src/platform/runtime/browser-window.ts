@@ -61,6 +61,11 @@ export class RuntimeBrowserWindow extends EventEmitter {
   readonly webContents: RuntimeWebContents;
   private bounds: Rectangle;
   private minimumSize: [number, number];
+  /** The browser's own frame around the page (tab strip, toolbar), learned once the page is attached. */
+  private frame = { width: 0, height: 0 };
+  private frameKnown = false;
+  private contentSized = false;
+  private readonly useContentSize: boolean;
   private visible = false;
   private minimized = false;
   private maximized = false;
@@ -100,6 +105,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
     const y = options.y ?? centred.y;
     this.bounds = { x, y, width, height };
     this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.useContentSize = options.useContentSize ?? false;
     this.title = options.title ?? '';
     this.state = {
       alwaysOnTop: options.alwaysOnTop ?? false,
@@ -321,7 +327,8 @@ export class RuntimeBrowserWindow extends EventEmitter {
   }
 
   getContentBounds(): Rectangle {
-    return { ...this.bounds };
+    const { x, y, width, height } = this.bounds;
+    return { x, y: y + this.frame.height, width: width - this.frame.width, height: height - this.frame.height };
   }
 
   setBounds(bounds: Partial<Rectangle>, _animate?: boolean): void {
@@ -356,7 +363,8 @@ export class RuntimeBrowserWindow extends EventEmitter {
   }
 
   getContentSize(): number[] {
-    return this.getSize();
+    const { width, height } = this.getContentBounds();
+    return [width, height];
   }
 
   getPosition(): number[] {
@@ -508,12 +516,63 @@ export class RuntimeBrowserWindow extends EventEmitter {
       this.applyVisibility();
     });
     if (this.minimized || this.maximized || this.fullScreen) this.setWindowState(this.fullScreen ? 'fullscreen' : this.minimized ? 'minimized' : 'maximized');
+    this.frameKnown = false;
+    void this.measureFrame(browser, page);
+  }
+
+  /**
+   * Learns how much of the window the browser's own frame takes. A window made with
+   * `useContentSize` then grows by that much, so its page gets the size the app asked for.
+   */
+  private async measureFrame(browser: ChromiumBrowser, page: AttachedPage): Promise<void> {
+    try {
+      const windowId = await browser.windowIdFor(page.targetId);
+      if (windowId === null) return;
+      const [{ bounds }, viewport] = await Promise.all([
+        browser.conn.send('Browser.getWindowBounds', { windowId }),
+        browser.conn.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true }, page.sessionId),
+      ]);
+      const [innerWidth, innerHeight] = (viewport.result.value ?? []) as number[];
+      if (this.destroyed || this.page !== page || !innerWidth || !innerHeight) return;
+      this.frame = { width: Math.max(0, (bounds.width ?? innerWidth) - innerWidth), height: Math.max(0, (bounds.height ?? innerHeight) - innerHeight) };
+      this.frameKnown = true;
+      if (this.useContentSize && !this.contentSized && (this.frame.width > 0 || this.frame.height > 0)) {
+        this.contentSized = true;
+        this.bounds = { ...this.bounds, width: this.bounds.width + this.frame.width, height: this.bounds.height + this.frame.height };
+        this.pushBounds();
+      } else if (!this.visible) this.fitHiddenPage();
+    } catch {
+      // The page went away while we looked; its frame no longer matters.
+    }
+    if (!this.frameKnown) {
+      this.frameKnown = true;
+      if (!this.visible) this.fitHiddenPage();
+    }
   }
 
   private applyVisibility(): void {
     if (!this.browser || !this.page) return;
     const targetId = this.visible ? this.page.targetId : this.curtain?.targetId;
     if (targetId) this.browser.conn.fire('Target.activateTarget', { targetId });
+    this.fitHiddenPage();
+  }
+
+  /**
+   * A tab behind its curtain is not resized with its window, so a hidden page is laid out at
+   * its window's content size by emulation; a shown one follows the real window again.
+   */
+  private fitHiddenPage(): void {
+    if (!this.browser || !this.page) return;
+    const { sessionId } = this.page;
+    if (this.visible) {
+      this.browser.conn.fire('Emulation.clearDeviceMetricsOverride', undefined, sessionId);
+      return;
+    }
+    // Until the frame is measured the page keeps the size its tab was made with.
+    if (!this.frameKnown) return;
+    const { width, height } = this.getContentBounds();
+    if (width <= 0 || height <= 0) return;
+    this.browser.conn.fire('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 0, mobile: false }, sessionId);
   }
 
   private lostFocus(): void {
@@ -536,6 +595,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
     if (!this.browser || !this.page || this.minimized || this.maximized || this.fullScreen) return;
     const { x, y, width, height } = this.bounds;
     this.browser.fitWindow(this.page.targetId, { left: x, top: y, width, height });
+    if (!this.visible) this.fitHiddenPage();
   }
 
   private closedFromOutside(): void {

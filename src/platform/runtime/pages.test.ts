@@ -477,6 +477,22 @@ describe('window visibility', () => {
     await until(async () => (await win.webContents.executeJavaScript('document.visibilityState')) === 'hidden');
   });
 
+  it.each([
+    ['hidden', false],
+    ['shown', true],
+  ])('gives a %s content-sized window a page of the size asked, inside a larger window', async (_name, show) => {
+    const win = openWindow({ show, width: 420, height: 332, useContentSize: true });
+    await win.loadURL(`${base}/app`);
+    const viewport = (): Promise<unknown> => win.webContents.executeJavaScript('[innerWidth, innerHeight]');
+    await until(async () => JSON.stringify(await viewport()) === '[420,332]');
+    expect(win.getContentSize()).toEqual([420, 332]);
+    const [width, height] = win.getSize();
+    expect(width).toBeGreaterThanOrEqual(420);
+    expect(height).toBeGreaterThanOrEqual(332);
+    const shot = await win.webContents.capturePage();
+    expect(shot.getSize()).toEqual({ width: 420, height: 332 });
+  });
+
   it('lets close be cancelled and reports closed once destroyed', async () => {
     const win = openWindow();
     let veto = true;
