@@ -5,9 +5,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startStandin, type Standin } from '../../standin/server';
-import { launchApp, pollEvaluate, useApps, windowScript, type AppProcess } from '../harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchApp, pollEvaluate, useApps, useStandin, windowScript, type AppProcess } from '../harness';
 
 // Registered before the harness's own clean-up, so it runs after the apps and their browsers are gone.
 const dirs: string[] = [];
@@ -23,13 +22,7 @@ const INSTALLER_NAME = 'Zarn-Suite-5.0.0.exe';
 const INSTALLER = Buffer.alloc(256 * 1024, 3);
 const FAILED_TEXT = 'The download stopped part-way, so the download page is opening in your browser.';
 
-let standin: Standin;
-beforeAll(async () => {
-  standin = await startStandin();
-});
-afterAll(async () => {
-  await standin.close();
-});
+const standin = useStandin();
 
 function freshDir(prefix: string): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));

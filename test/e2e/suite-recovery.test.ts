@@ -2,24 +2,14 @@
 // its budget, and is never reported as a crash), a server error page and a refused connection
 // are retried to the home page with a back-off that a good load resets, and a long freeze is
 // reported to the bug-intake stand-in.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../standin/server';
-import { useApps, windowScript } from '../harness';
+import { useApps, useStandin, windowScript } from '../harness';
 import { countInConsole, killPageProcess, onMainWindow, readProfileFile, sleep, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
 
 useApps();
 
-let standin: Standin;
-beforeAll(async () => {
-  standin = await startStandin();
-});
-afterAll(async () => {
-  await standin.close();
-});
-afterEach(() => {
-  standin.resetRoutes();
-  standin.clear();
-});
+const standin = useStandin();
 
 const LOADED = '[main] suite page loaded';
 

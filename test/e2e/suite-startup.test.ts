@@ -3,20 +3,13 @@
 // a second launch that reaches the running copy.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandin, type Standin } from '../../standin/server';
-import { useApps } from '../harness';
+import { describe, expect, it } from 'vitest';
+import { useApps, useStandin } from '../harness';
 import { consoleText, onMainWindow, readProfileFile, sleep, startSuite } from '../fixtures/suite/suite-app';
 
 useApps();
 
-let standin: Standin;
-beforeAll(async () => {
-  standin = await startStandin();
-});
-afterAll(async () => {
-  await standin.close();
-});
+const standin = useStandin();
 
 function inOrder(lines: readonly string[], needles: string[]): number[] {
   return needles.map((needle) => lines.findIndex((line) => line.includes(needle)));

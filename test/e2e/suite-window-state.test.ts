@@ -4,9 +4,8 @@
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startStandin, type Standin } from '../../standin/server';
-import { useApps } from '../harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import { useApps, useStandin } from '../harness';
 import { onMainWindow, readProfileFile, sleep, startSuite } from '../fixtures/suite/suite-app';
 
 useApps();
@@ -18,16 +17,7 @@ interface Rect {
   height: number;
 }
 
-let standin: Standin;
-beforeAll(async () => {
-  standin = await startStandin();
-});
-afterAll(async () => {
-  await standin.close();
-});
-afterEach(() => {
-  standin.clear();
-});
+const standin = useStandin();
 
 const dirs: string[] = [];
 function profileWith(files: Record<string, string>): string {

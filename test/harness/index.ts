@@ -3,3 +3,4 @@ export { launchApp, useApps, killAllApps, windowScript, pollEvaluate } from './a
 export type { LaunchOptions, AppProcess } from './app-process';
 export { REPO_ROOT } from './paths';
 export { FIXTURE_OUT_DIR, LAYER_APP_MAIN, LAYER_APP_PRELOAD } from './fixtures';
+export { useStandin } from './standin';
