@@ -7,10 +7,11 @@
 // Everything here loads only the shell layer, Node's own modules and boot/foundation modules
 // that do the same, so a build whose own code or libraries are broken still gets this far.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, BrowserWindow } from '../platform';
 import { homeUrl, productName, profileDirFor, type AppKind, type Env } from '../foundation/app-kind';
+import { readStateFile, writeStateFile } from '../foundation/state-file';
 import {
   HEALTHY_AFTER_MS,
   ONE_LINE_MAX,
@@ -148,27 +149,12 @@ export function startBoot(kind: AppKind, load: () => Promise<unknown>, host: Boo
   }
 
   const recordPath = join(dir, BOOT_HEALTH_FILE);
-  const readState = (): BootHealthState => {
-    let text: string | null = null;
-    try {
-      text = readFileSync(recordPath, 'utf8');
-    } catch {
-      text = null;
-    }
-    return parseState(text, host.newId);
-  };
+  const readState = (): BootHealthState => parseState(readStateFile(recordPath), host.newId);
   // Every change re-reads the file just before writing, so two copies of the app lose at most a
   // change made in the same instant; the rename replaces the record whole.
   const changeState = (change: (state: BootHealthState) => BootHealthState): BootHealthState => {
     const next = change(readState());
-    try {
-      mkdirSync(dir, { recursive: true });
-      const temp = `${recordPath}.${host.pid}.tmp`;
-      writeFileSync(temp, JSON.stringify(next));
-      renameSync(temp, recordPath);
-    } catch (error) {
-      console.warn('[boot] could not record launch health:', error);
-    }
+    if (!writeStateFile(recordPath, JSON.stringify(next), host.pid)) console.warn(`[boot] could not record launch health in ${recordPath}`);
     return next;
   };
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { app } from '../platform';
 import { homeUrlFor } from '../rules/front-door';
 import { isTeamOnly, prefsFromText, type SuitePrefs } from './prefs-core';
-import { readStateFile, writeStateFile } from './state-file';
+import { readStateFile, writeStateFile } from '../foundation/state-file';
 import { APP_URL } from './suite-config';
 
 export { AUTOLAUNCH_REASK_DAYS, DEFAULT_PREFS, type SuitePrefs } from './prefs-core';

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { app, screen } from '../platform';
 import { fitBounds, type Rectangle } from '../rules/team-window-core';
-import { readStateFile, writeStateFile } from './state-file';
+import { readStateFile, writeStateFile } from '../foundation/state-file';
 import { windowStateFrom, type WindowState } from './window-state-core';
 
 export { DEFAULT_STATE, type WindowState } from './window-state-core';

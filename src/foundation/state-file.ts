@@ -13,9 +13,9 @@ export function readStateFile(path: string): string | null {
   }
 }
 
-/** Replaces the file with `text`; answers whether it was stored. Never throws. */
-export function writeStateFile(path: string, text: string): boolean {
-  const temporary = `${path}.${process.pid}.tmp`;
+/** Replaces the file with `text` through "<name>.<pid>.tmp"; answers whether it was stored. Never throws. */
+export function writeStateFile(path: string, text: string, pid: number = process.pid): boolean {
+  const temporary = `${path}.${pid}.tmp`;
   try {
     mkdirSync(dirname(path), { recursive: true });
     writeFileSync(temporary, text, 'utf8');
