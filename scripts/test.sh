@@ -8,4 +8,17 @@ npx tsc --noEmit -p tsconfig.json
 echo "[test] lint"
 npx eslint .
 echo "[test] unit and end-to-end tests"
-npx vitest run
+mkdir -p .tmp && rm -f .tmp/vitest-results.json
+status=0
+npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/vitest-results.json || status=$?
+# One plain closing line for whoever reads the run: passed and failed tests.
+node -e '
+  const fs = require("node:fs");
+  try {
+    const r = JSON.parse(fs.readFileSync(".tmp/vitest-results.json", "utf8"));
+    console.log(`tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed`);
+  } catch {
+    console.log("tests: no results were written");
+  }
+'
+exit "$status"
