@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -16,7 +16,7 @@ function fakeWindows() {
     onWindowCreated: (l) => created.push(l),
     onWindowClosed: (l) => closed.push(l),
     setProfileDirGetter: () => {},
-    appReady: () => log.push('browser'),
+    appReady: (state) => log.push(state.profileInUse ? 'browser waits' : 'browser'),
     appendSwitch: () => {},
     beforeExit: () => Promise.resolve(),
   };
@@ -77,6 +77,23 @@ describe('ready', () => {
     await whenReady;
     expect(windows.log).toEqual(['browser', 'first', 'second', 'whenReady']);
     expect(app.isReady()).toBe(true);
+  });
+
+  it.each([
+    ['free', false, 'browser'],
+    ['held by another running copy', true, 'browser waits'],
+  ])('with a profile folder %s, the page side hears so at ready', (_name, held, expected) => {
+    const dir = mkdtempSync(join(tmpdir(), 'zarn-ready-'));
+    try {
+      // The test runner's parent process stands in for a running copy.
+      if (held) writeFileSync(join(dir, 'instance.lock'), JSON.stringify({ pid: process.ppid, start: '' }));
+      const { app, windows } = makeApp();
+      app.setPath('userData', dir);
+      app.fireReady();
+      expect(windows.log).toEqual([expected]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('a throwing ready callback reaches the uncaught-error watchers and the next callback still runs', () => {

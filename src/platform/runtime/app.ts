@@ -8,9 +8,9 @@
 // app quits when nobody listens for it.
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import type { RuntimeWindow } from './registry';
+import type { AppReadyState, RuntimeWindow } from './registry';
 import { registry } from './registry';
-import { InstanceLock } from './instance-lock';
+import { heldElsewhere, InstanceLock } from './instance-lock';
 import { AppPaths, defaultPathContext, type PathContext } from './os/app-paths';
 import { createEvent, emitSafely } from './os/events';
 import { findPackageInfo, type PackageInfo } from './os/package-info';
@@ -30,7 +30,8 @@ export interface AppWindowSource {
   onWindowCreated(listener: (win: RuntimeWindow) => void): void;
   onWindowClosed(listener: (win: RuntimeWindow) => void): void;
   setProfileDirGetter(getter: () => string): void;
-  appReady(): void;
+  /** `profileInUse`: another running copy holds this profile folder's lock, so no browser may start on it yet. */
+  appReady(state: AppReadyState): void;
   appendSwitch(name: string, value?: string): void;
   /** The page side's work before the process ends (closing its browser, so the profile reaches the disk). */
   beforeExit(): Promise<void>;
@@ -316,9 +317,24 @@ export class RuntimeApp extends EventEmitter {
       return;
     }
     this.ready = true;
-    this.windowSource.appReady();
+    this.windowSource.appReady({ profileInUse: this.profileInUse() });
     emitSafely(this, 'ready', createEvent(), {});
     this.resolveReady();
+  }
+
+  /**
+   * A second copy that will be refused the lock (apps often ask only after ready) must not
+   * start a browser on the running copy's profile: that browser would hand itself over to
+   * the running one's and open a window there.
+   */
+  private profileInUse(): boolean {
+    if (this.lock?.isHeld()) return false;
+    try {
+      return heldElsewhere(this.getPath('userData'));
+    } catch (error) {
+      console.error('[platform] instance lock: could not read the profile lock:', error);
+      return false;
+    }
   }
 
   quit(): void {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it } from 'vitest';
-import { socketPathFor } from './instance-lock';
+import { heldElsewhere, InstanceLock, socketPathFor } from './instance-lock';
 
 const FIXTURE = join(import.meta.dirname, 'os', 'lock-fixture.ts');
 const TSX = import.meta.resolve('tsx'); // resolved here: the copies may start in another folder
@@ -87,6 +87,25 @@ describe('single-instance lock across processes', () => {
     const late = startCopy(dir, { data: { n: 1 } });
     expect(await late.next()).toMatchObject({ granted: false });
     expect(await heir.next()).toMatchObject({ second: { additionalData: { n: 1 } } });
+  }, 30_000);
+
+  it('tells a folder held by another live copy from a free one, a dead copy\'s and our own', async () => {
+    const dir = folder();
+    expect(heldElsewhere(dir)).toBe(false);
+    const other = startCopy(dir);
+    expect(await other.next()).toMatchObject({ granted: true });
+    expect(heldElsewhere(dir)).toBe(true);
+    other.child.kill('SIGKILL');
+    await other.exited;
+    expect(heldElsewhere(dir)).toBe(false);
+
+    const own = new InstanceLock({ onSecondInstance: () => {} });
+    expect(own.request(dir)).toBe(true);
+    try {
+      expect(heldElsewhere(dir)).toBe(false);
+    } finally {
+      own.release();
+    }
   }, 30_000);
 
   it('lets exactly one of several copies started at once win', async () => {

@@ -110,6 +110,13 @@ function parseLaunch(text: string): SecondLaunch | null {
   }
 }
 
+/** Whether another live copy holds the lock of this profile folder (a lock of this process, or one left by a dead copy, does not count). */
+export function heldElsewhere(dir: string): boolean {
+  if (!dir) return false;
+  const holder = readHolder(join(dir, LOCK_FILE));
+  return holder !== null && holder.pid !== process.pid && isAlive(holder);
+}
+
 export class InstanceLock {
   private heldDir: string | null = null;
   private server: Server | null = null;

@@ -12,6 +12,12 @@ export interface RuntimeWindow {
 }
 
 type WindowListener = (win: RuntimeWindow) => void;
+
+export interface AppReadyState {
+  /** Another running copy holds the profile folder: the browser waits for a window that asks for it. */
+  profileInUse: boolean;
+}
+
 type Rectangle = Electron.Rectangle;
 
 /** What the page side places windows in until the app side tells it the displays. */
@@ -21,7 +27,7 @@ const windows = new Set<RuntimeWindow>();
 const createdListeners: WindowListener[] = [];
 const closedListeners: WindowListener[] = [];
 
-const readyListeners: (() => void)[] = [];
+const readyListeners: ((state: AppReadyState) => void)[] = [];
 const switches = new Map<string, string>();
 let profileDirGetter: () => string = () => '';
 let workAreaGetter: ((near: Rectangle | null) => Rectangle) | null = null;
@@ -63,13 +69,13 @@ export const registry = {
     return profileDirGetter();
   },
   /** The page side starts its browser here, before the app's own ready callbacks create windows. */
-  onAppReady(listener: () => void): void {
+  onAppReady(listener: (state: AppReadyState) => void): void {
     readyListeners.push(listener);
   },
-  appReady(): void {
+  appReady(state: AppReadyState = { profileInUse: false }): void {
     for (const listener of readyListeners.splice(0)) {
       try {
-        listener();
+        listener(state);
       } catch (error) {
         console.error('[platform] ready listener failed:', error);
       }

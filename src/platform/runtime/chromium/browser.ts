@@ -411,7 +411,9 @@ export async function closeBrowser(graceMs?: number): Promise<void> {
 // The app's quit and exit wait for this before the process ends, within their own limit.
 registry.onBeforeExit(() => closeBrowser(EXIT_CLOSE_MAX_MS));
 
-registry.onAppReady(() => {
-  // Warm the browser while the app's own ready callbacks run.
+registry.onAppReady(({ profileInUse }) => {
+  // Warm the browser while the app's own ready callbacks run; a copy that is about to be
+  // refused the lock starts none (its windows, should it open any, still start one).
+  if (profileInUse) return;
   getBrowser().catch(() => undefined);
 });
