@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../../standin/server';
+import type { BootHealthState } from '../../src/boot/health';
 import { launchApp, pollEvaluate, useApps, type AppProcess } from '../harness';
 
 useApps();
@@ -12,20 +13,6 @@ useApps();
 const ENTRY = 'test/fixtures/boot/entry.ts';
 const VERSION = '7.7.7';
 const CRASH_LOOP = `crash loop: the last launches of ${VERSION} closed before they finished starting`;
-
-interface Attempt {
-  id: string;
-  at: number;
-  version: string;
-  healthyAt?: number;
-  exitedAt?: number;
-  recovery?: string;
-}
-interface Record {
-  installId: string;
-  attempts: Attempt[];
-  lastHealthyVersion?: string;
-}
 
 const dirs: string[] = [];
 function freshDir(): string {
@@ -37,7 +24,7 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-const readRecord = (dir: string): Record => JSON.parse(readFileSync(join(dir, 'boot-health.json'), 'utf8'));
+const readRecord = (dir: string): BootHealthState => JSON.parse(readFileSync(join(dir, 'boot-health.json'), 'utf8'));
 
 function start(testDir: string, shell: string, env: { [name: string]: string } = {}, inspect = false): Promise<AppProcess> {
   return launchApp({ entry: ENTRY, testDir, inspect, env: { BOOT_FIXTURE_SHELL: shell, ZARN_APP_VERSION: VERSION, ZARN_BOOT_TEST_NO_OPEN: '1', ...env } });
