@@ -1,6 +1,8 @@
-// Displays in memory: one 1920x1080 display by default; the test driver adds, removes and changes them.
+// Displays in memory: the desktop's own monitors when windows really show, else one 1920x1080
+// display; the test driver adds, removes and changes them.
 import { EventEmitter } from 'node:events';
 import { createEvent, emitSafely } from './events';
+import { realMonitors } from './real-screens';
 
 const DEFAULT_BOUNDS: Electron.Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
 /** A panel along the bottom edge, as a desktop's taskbar takes. */
@@ -43,7 +45,10 @@ function makeDisplay(spec: DisplaySpec, id = nextId++): Electron.Display {
   };
 }
 
-displays.push(makeDisplay({}));
+const monitors = realMonitors();
+if (monitors.length === 0) displays.push(makeDisplay({}));
+else for (const monitor of monitors) displays.push(makeDisplay(monitor));
+cursor = { x: displays[0]!.bounds.x + Math.round(displays[0]!.bounds.width / 2), y: displays[0]!.bounds.y + Math.round(displays[0]!.bounds.height / 2) };
 
 function copy(display: Electron.Display): Electron.Display {
   return structuredClone(display);
