@@ -8,11 +8,11 @@ import { createHash } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { app, BrowserWindow, systemShell } from '../platform';
+import { isSecureAddress } from '../foundation/secure-address';
 import { MAKER_WEBSITE, downloadsBase, latestDownloads, productName, teamMarkSvg, type AppKind } from '../foundation/app-kind';
 import {
   feedFor,
   installerFileName,
-  isSecureDownloadUrl,
   parseUpdateManifest,
   pickInstaller,
   platformKey,
@@ -117,7 +117,7 @@ async function installHint(window: RecoveryWindow): Promise<string> {
 async function fetchSecure(address: string): Promise<Response> {
   let next = address;
   for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
-    if (!isSecureDownloadUrl(next)) throw new Error(`${next}: not an HTTPS address`);
+    if (!isSecureAddress(next)) throw new Error(`${next}: not an HTTPS address`);
     const response = await fetch(next, { cache: 'no-store', redirect: 'manual' });
     const location = response.headers.get('location');
     if (response.status >= 300 && response.status < 400 && location) {
@@ -198,7 +198,7 @@ export async function downloadInstaller(kind: AppKind, feedBase: string | undefi
 
 async function openInBrowser(address: string, hooks: BootTestHooks | undefined): Promise<void> {
   try {
-    if (!isSecureDownloadUrl(address)) {
+    if (!isSecureAddress(address)) {
       console.error('[recovery] could not open the browser:', `${address} is not an HTTPS address`);
       return;
     }

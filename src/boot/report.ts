@@ -3,6 +3,7 @@
 // shell and Node's own modules.
 import { app, net, session } from '../platform';
 import { BUG_INTAKE_URL, type AppKind, type Env } from '../foundation/app-kind';
+import { isSecureAddress } from '../foundation/secure-address';
 
 export type LaunchEventName = 'started' | 'start_failed' | 'installing';
 
@@ -93,11 +94,6 @@ export function launchEndpoint(env: Env): LaunchEndpoint | null {
   return { url: `${BUG_INTAKE_URL}${LAUNCH_PATH}`, explicit: false };
 }
 
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
-
 export type TokenPolicy = 'send' | 'never' | 'insecure';
 
 /**
@@ -113,9 +109,7 @@ export function tokenPolicy(endpoint: LaunchEndpoint): TokenPolicy {
   } catch {
     return 'never';
   }
-  if (parsed.protocol === 'https:') return 'send';
-  if (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname)) return 'send';
-  return 'insecure';
+  return isSecureAddress(parsed) ? 'send' : 'insecure';
 }
 
 export function isTokenShaped(value: unknown): value is string {

@@ -4,7 +4,6 @@ import {
   feedFor,
   installerFileName,
   isNewer,
-  isSecureDownloadUrl,
   parseUpdateManifest,
   pickInstaller,
   platformKey,
@@ -171,19 +170,6 @@ describe('settleAutoDownload', () => {
 });
 
 describe('download address rules', () => {
-  it.each([
-    ['https://downloads.zarn.example/desktop/latest.yml', true],
-    ['http://127.0.0.1:4000/downloads/latest.yml', true],
-    ['http://localhost:4000/x', true],
-    ['http://[::1]:4000/x', true],
-    ['http://downloads.zarn.example/desktop/latest.yml', false],
-    ['http://127.0.0.1.evil.example/x', false],
-    ['ftp://127.0.0.1/x', false],
-    ['file:///tmp/x.exe', false],
-    ['not an address', false],
-  ])('%s is allowed: %s', (address, expected) => {
-    expect(isSecureDownloadUrl(address)).toBe(expected);
-  });
 
   it.each<[string, string | null]>([
     ['Zarn-Suite-1.2.3-arm64.dmg', 'Zarn-Suite-1.2.3-arm64.dmg'],
