@@ -5,6 +5,7 @@
 import { EventEmitter } from 'node:events';
 import type { AttachedPage, ChromiumBrowser } from './chromium/browser';
 import type { PlatformBrowserWindow, PlatformBrowserWindowConstructor, PlatformWebContents } from './pages-types';
+import { emitLogged } from './os/events';
 import { registry } from './registry';
 import { RuntimeWebContents, setWindowLookup, type PageOwner } from './web-contents';
 
@@ -605,14 +606,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
   }
 
   private emitSafe(name: string, ...args: unknown[]): void {
-    // Raw listeners, so that a `once` listener is removed as it runs.
-    for (const listener of this.rawListeners(name)) {
-      try {
-        (listener as (...a: unknown[]) => void).apply(this, args);
-      } catch (error) {
-        console.error(`[platform] window ${name} listener failed:`, error);
-      }
-    }
+    emitLogged(this, name, ...args);
   }
 }
 

@@ -2,6 +2,7 @@
 // listeners hear its `ipcRenderer.send`.
 import { EventEmitter } from 'node:events';
 import type { PlatformIpcMain } from './pages-types';
+import { emitLogged } from './os/events';
 
 type InvokeHandler = (event: Electron.IpcMainInvokeEvent, ...args: unknown[]) => unknown;
 
@@ -37,14 +38,7 @@ class RuntimeIpcMain extends EventEmitter {
   }
 
   dispatchSend(channel: string, event: Electron.IpcMainEvent, args: unknown[]): void {
-    // Raw listeners, so that a `once` listener is removed as it runs.
-    for (const listener of this.rawListeners(channel)) {
-      try {
-        (listener as (...a: unknown[]) => void)(event, ...args);
-      } catch (error) {
-        console.error(`[platform] ipcMain listener for ${channel} failed:`, error);
-      }
-    }
+    emitLogged(this, channel, event, ...args);
   }
 }
 

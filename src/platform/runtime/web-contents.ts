@@ -8,6 +8,7 @@ import type { CommandName, CommandParams } from './chromium/connection';
 import { netError } from './chromium/net-errors';
 import { pageScripts } from './chromium/page-scripts';
 import { runtimeIpcMain } from './ipc-main';
+import { emitLogged } from './os/events';
 import { RuntimeNativeImage } from './os/native-image';
 import type { PlatformNativeImage } from './os-types';
 import type { PlatformFrame, PlatformWebContents, PlatformWebContentsModule } from './pages-types';
@@ -1035,14 +1036,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
 
   /** App listeners never throw into the layer. */
   private safeEmit(name: string, ...args: unknown[]): void {
-    // Raw listeners, so that a `once` listener is removed as it runs.
-    for (const listener of this.rawListeners(name)) {
-      try {
-        (listener as (...a: unknown[]) => void).apply(this, args);
-      } catch (error) {
-        console.error(`[platform] ${name} listener failed:`, error);
-      }
-    }
+    emitLogged(this, name, ...args);
   }
 }
 

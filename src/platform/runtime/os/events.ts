@@ -1,4 +1,4 @@
-// Event objects and listener calls shared by the app side's emitters.
+// Event objects and listener calls shared by the runtime's emitters.
 import type { EventEmitter } from 'node:events';
 
 /** An event object of the shell's shape: cancellable, with extra fields merged in. */
@@ -30,15 +30,28 @@ export function reportListenerError(name: string, error: unknown): void {
   console.error(`[platform] a "${name}" listener failed:`, error);
 }
 
-/** Emits to every listener in order, each failure reported on its own. Answers whether any listened. */
-export function emitSafely(emitter: EventEmitter, name: string, ...args: unknown[]): boolean {
+/**
+ * Emits to every listener in order, each failure handed to `onFailure` on its own. Raw
+ * listeners, so a `once` listener is removed as it runs. Answers whether any listened.
+ */
+export function emitEach(emitter: EventEmitter, name: string, args: unknown[], onFailure: (name: string, error: unknown) => void): boolean {
   const listeners = emitter.rawListeners(name);
   for (const listener of listeners) {
     try {
       (listener as (...a: unknown[]) => unknown).apply(emitter, args);
     } catch (error) {
-      reportListenerError(name, error);
+      onFailure(name, error);
     }
   }
   return listeners.length > 0;
+}
+
+/** The app side's emit: a failing listener surfaces as described above. */
+export function emitSafely(emitter: EventEmitter, name: string, ...args: unknown[]): boolean {
+  return emitEach(emitter, name, args, reportListenerError);
+}
+
+/** The page side's emit: a failing window, page or channel listener is logged and the rest run. */
+export function emitLogged(emitter: EventEmitter, name: string, ...args: unknown[]): boolean {
+  return emitEach(emitter, name, args, (event, error) => console.error(`[platform] a "${event}" listener failed:`, error));
 }
