@@ -2,17 +2,16 @@
 // module; everywhere else it hands out our runtime, which has the same shape for the
 // members the apps use (the runtime's types are picked from the shell's declarations).
 import { createRequire } from 'node:module';
-import * as runtime from './runtime/index';
+import type * as Runtime from './runtime/index';
 
-type Shell = typeof runtime;
+type Shell = typeof Runtime;
 
-function pickShell(): Shell {
-  if (!process.versions.electron) return runtime;
-  // The real module is a superset of what our runtime exposes.
-  return createRequire(import.meta.url)('electron') as Shell;
-}
-
-const shell = pickShell();
+// Our runtime is loaded only outside the real shell: loading it starts its own app lifecycle
+// (a pending ready, a process kept open, exit hooks), which the real shell must never see.
+const shell: Shell = process.versions.electron
+  ? // The real module is a superset of what our runtime exposes.
+    (createRequire(import.meta.url)('electron') as Shell)
+  : await import('./runtime/index');
 
 export const inRealShell = Boolean(process.versions.electron);
 
