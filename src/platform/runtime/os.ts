@@ -49,6 +49,7 @@ function focusedWindow(): object | undefined {
 registry.setWorkAreaGetter((near) => (near ? runtimeScreen.getDisplayMatching(near) : runtimeScreen.getPrimaryDisplay()).workArea);
 
 setRoleAppName(() => runtimeApp.getName());
+registry.setDisplaysGetter(() => runtimeScreen.getAllDisplays());
 registry.setClipboard({ read: clipboardDriver.text, write: (text) => void clipboardDriver.setText(text) });
 setMenuActions({ quit: () => runtimeApp.quit(), hide: () => runtimeApp.hide(), focusedWindow });
 

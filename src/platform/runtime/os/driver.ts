@@ -1,7 +1,7 @@
 // The test driver: plays the person and the operating system around the app. Every method
 // answers plain JSON values, since an outside harness calls it through the inspector.
 import type { RuntimeApp } from '../app';
-import type { PersonActions } from '../registry';
+import { registry, type PersonActions } from '../registry';
 import { clipboardDriver } from './clipboard';
 import { crashReporterDriver } from './crash-reporter';
 import { dialogDriver, type MessageBoxAnswer } from './dialog';
@@ -13,6 +13,7 @@ import { notificationsDriver } from './notification';
 import { powerDriver } from './power-monitor';
 import { screenDriver, type DisplaySpec } from './screen';
 import { systemShellDriver } from './system-shell';
+import { systemPreferencesDriver } from './system-preferences';
 import { traysDriver } from './tray';
 
 interface VisibleWindow {
@@ -92,6 +93,13 @@ export function createShellDriver(app: RuntimeApp, windows: () => VisibleWindow[
     answerMessageBox: (id: number, answer: MessageBoxAnswer): boolean => dialogDriver.answer(id, answer),
     messageBoxes: dialogDriver.messageBoxes,
     errorBoxes: dialogDriver.errorBoxes,
+
+    /** What the app let pages capture: each display-media answer, with the source it chose. */
+    sharedMedia: () => registry.sharedMedia(),
+
+    // the system's media access (camera, microphone, screen recording)
+    setMediaAccessStatus: systemPreferencesDriver.setMediaAccessStatus,
+    answerMediaAccessPrompt: systemPreferencesDriver.answerMediaAccessPrompt,
 
     // the desktop
     openedExternally: systemShellDriver.openedExternally,
