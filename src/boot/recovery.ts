@@ -9,6 +9,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { app, BrowserWindow, systemShell } from '../platform';
 import { isSecureAddress } from '../foundation/secure-address';
+import { makeSafeOpenExternal } from '../rules/open-external';
 import { MAKER_WEBSITE, downloadsBase, latestDownloads, productName, teamMarkSvg, type AppKind } from '../foundation/app-kind';
 import {
   feedFor,
@@ -196,6 +197,9 @@ export async function downloadInstaller(kind: AppKind, feedBase: string | undefi
   return target;
 }
 
+// The recovery window's own addresses pass the app's one opener gate too.
+const openThroughGate = makeSafeOpenExternal((address) => systemShell.openExternal(address));
+
 async function openInBrowser(address: string, hooks: BootTestHooks | undefined): Promise<void> {
   try {
     if (!isSecureAddress(address)) {
@@ -204,7 +208,7 @@ async function openInBrowser(address: string, hooks: BootTestHooks | undefined):
     }
     hooks?.onEvent(`open-browser ${address}`);
     if (hooks?.noOpen) return;
-    await systemShell.openExternal(address);
+    await openThroughGate(address);
   } catch (error) {
     console.error('[recovery] could not open the browser:', messageOf(error));
   }
