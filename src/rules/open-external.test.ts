@@ -91,6 +91,19 @@ describe('makeSafeOpenExternal', () => {
     expect(line).not.toContain('SECRET');
   });
 
+  it.each([
+    ['the normalised form in a command line', 'Failed to open: Command failed: /usr/bin/xdg-open https://example.com/?code=SECRET'],
+    ['a quoted form', "Failed to open 'https://example.com/?code=SECRET'"],
+    ['user info', 'Failed to open "https://me:SECRET@example.com/"'],
+    ['a fragment', 'no handler for https://example.com/#access_token=SECRET\n'],
+  ])('keeps secrets out of a failure message that repeats the address in %s', async (_form, message) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await makeSafeOpenExternal(() => Promise.reject(new Error(message)))('https://example.com?code=SECRET');
+    const line = String(warn.mock.calls[0]![0]);
+    expect(line).toContain('https://example.com/');
+    expect(line).not.toContain('SECRET');
+  });
+
   it('logs the text form of a failure without a message', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await makeSafeOpenExternal(() => Promise.reject('refused'))('https://x.test/');

@@ -52,11 +52,17 @@ function failureMessage(failure: unknown): string {
   }
 }
 
+// Anything in a text that reads as an address: a scheme and what follows it up to a blank or quote.
+const ADDRESS_IN_TEXT_RE = /[A-Za-z][A-Za-z0-9+.-]*:[^\s'"<>`]+/g;
+
+/** A text with every address in it, in whatever form, cut as `loggableAddress` cuts it. */
+export function loggableText(text: string): string {
+  return text.replace(ADDRESS_IN_TEXT_RE, (found) => loggableAddress(found));
+}
+
 function warnCouldNotOpen(address: string, failure: unknown): void {
-  const shown = loggableAddress(address);
-  // A failure's message may repeat the whole address; keep its query out of the log there too.
-  const message = address === '' ? failureMessage(failure) : failureMessage(failure).split(address).join(shown);
-  console.warn(`[open-external] could not open ${shown}: ${message}`);
+  // A failure's message may repeat the address, normalised or quoted; keep its query out of the log there too.
+  console.warn(`[open-external] could not open ${loggableAddress(address)}: ${loggableText(failureMessage(failure))}`);
 }
 
 /** The refusal's log line names the scheme and nothing else of the address. */
