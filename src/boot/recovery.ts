@@ -14,6 +14,7 @@ import { MAKER_WEBSITE, downloadsBase, latestDownloads, productName, teamMarkSvg
 import {
   feedFor,
   installerFileName,
+  MANIFEST_MAX_BYTES,
   parseUpdateManifest,
   pickInstaller,
   platformKey,
@@ -131,6 +132,25 @@ async function fetchSecure(address: string): Promise<Response> {
   throw new Error(`${address}: too many redirects`);
 }
 
+/** The body as text, refused once it passes `maxBytes` without reading the rest. */
+async function readTextAtMost(response: Response, maxBytes: number, name: string): Promise<string> {
+  const pieces: Uint8Array[] = [];
+  let count = 0;
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    count += value.byteLength;
+    if (count > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(`${name}: larger than ${maxBytes} bytes`);
+    }
+    pieces.push(value);
+  }
+  return Buffer.concat(pieces).toString('utf8');
+}
+
 function ok(status: number): boolean {
   return status >= 200 && status <= 299;
 }
@@ -147,7 +167,7 @@ export async function downloadInstaller(kind: AppKind, feedBase: string | undefi
 
   const manifestResponse = await fetchSecure(`${folder}/${feed.manifest}?t=${Date.now()}`);
   if (!ok(manifestResponse.status)) throw new Error(`${feed.manifest}: HTTP ${manifestResponse.status}`);
-  const manifest = parseUpdateManifest(await manifestResponse.text());
+  const manifest = parseUpdateManifest(await readTextAtMost(manifestResponse, MANIFEST_MAX_BYTES, feed.manifest));
   // The legacy feed names the build every install is on: get it even when it is older.
   const file = pickInstaller(manifest.files, platform, arch);
   if (!file) throw new Error(`${feed.manifest} lists no installer for ${platform}-${arch}`);
