@@ -12,6 +12,8 @@ import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-han
 import { initLogFile } from '../foundation/log-file';
 import { findDeepLinkInArgv } from '../rules/deep-links';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
+import { carryOverProfile } from './profile-carry-over';
+import { healAfterUpdate } from './self-heal';
 import { ABOUT_CREDITS, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
 import {
   bringBackMainWindow,
@@ -75,11 +77,12 @@ function onSecondLaunch(_argv: string[]): void {
   showMainWindow();
 }
 
-function takeInstanceLock(): void {
+/** True when this copy holds the lock; a refused copy quits. */
+function takeInstanceLock(): boolean {
   if (!requestInstanceLock()) {
     console.log('[startup] another copy of Zarn Suite runs on this profile; this copy quits');
     app.quit();
-    return;
+    return false;
   }
   console.log('[startup] single-instance lock taken');
   app.on('second-instance', (_event, argv, _workingDirectory, additionalData) => {
@@ -87,6 +90,7 @@ function takeInstanceLock(): void {
       if (!handingOver) onSecondLaunch(argv);
     });
   });
+  return true;
 }
 
 function setAboutPanel(): void {
@@ -168,7 +172,7 @@ app.setName(IS_TEST ? 'Zarn Suite Test' : PRODUCT);
 // Windows shows the app's notifications only when this matches the installer's shortcut.
 if (process.platform === 'win32') app.setAppUserModelId(appUserModelId('suite'));
 appendShellSwitches();
-// The old "Zarn Workspace" profile is carried over here, once, outside test mode.
+if (!IS_TEST) carryOverProfile(app.getPath('userData'));
 if (IS_TEST) setUpTestMode();
 // Registered at every launch so the system can start the app for a clicked link.
 if (!IS_TEST) app.setAsDefaultProtocolClient('zarn');
@@ -176,8 +180,9 @@ if (!IS_TEST) app.setAsDefaultProtocolClient('zarn');
 startCrashReporter();
 // The error-tracking client starts loading here, in the background.
 initLogFile();
-takeInstanceLock();
-// The post-update self-heal runs here, lock or not, then the right-click edit menu is installed.
+// Two copies started together repair once: only the lock's holder does.
+if (takeInstanceLock()) healAfterUpdate();
+// The right-click edit menu is installed here.
 void app.whenReady().then(onSuiteReady);
 app.on('will-quit', () => onSuiteWillQuit());
 app.on('window-all-closed', () => {
