@@ -12,8 +12,14 @@ import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-han
 import { initLogFile } from '../foundation/log-file';
 import { findDeepLinkInArgv } from '../rules/deep-links';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
+import { buildMenu, type DesktopActions } from './app-menu';
+import { addDesktopTestHooks } from './desktop-test-hooks';
+import { startDockGuard } from './dock-guard';
+import { registerGlobalShortcuts } from './global-shortcut';
 import { carryOverProfile } from './profile-carry-over';
 import { healAfterUpdate } from './self-heal';
+import { armGraphicsSensor, askToStartAtLogin, installPermissionRule } from './startup-questions';
+import { syncTrayWithPrefs } from './tray';
 import { ABOUT_CREDITS, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
 import {
   bringBackMainWindow,
@@ -62,6 +68,7 @@ function setUpTestMode(): void {
   // The harness reaches windows and the OS driver through the shell layer itself.
   global.__zarnShell = platform;
   app.setPath('userData', testProfileDir());
+  addDesktopTestHooks(testHooks, testProfileDir(), DESKTOP_ACTIONS);
   app.commandLine.appendSwitch('use-fake-device-for-media-stream');
   void app.whenReady().then(() => app.dock?.hide());
 }
@@ -124,15 +131,22 @@ export function onDockIconClick(): void {
 /** The ready road, run once when the shell is ready. */
 export function onSuiteReady(): void {
   console.log('[startup] ready');
-  // Outside test mode the Dock guard, the graphics sensor and the start-at-login question come first.
+  if (!IS_TEST) startDockGuard();
+  if (!IS_TEST && app.isPackaged) {
+    armGraphicsSensor();
+    askToStartAtLogin();
+  }
   setAboutPanel();
-  // The default profile's permission rule goes here.
+  installPermissionRule();
   askForMicrophone();
-  // Then the page-bridge handlers with the report form's channel, the presence bridge,
-  // the call windows, the application menu and the tray icon.
+  // Then the page-bridge handlers with the report form's channel, the presence bridge and
+  // the call windows.
+  buildMenu(DESKTOP_ACTIONS);
+  if (!IS_TEST) syncTrayWithPrefs(DESKTOP_ACTIONS);
   createMainWindow();
-  // After the window: the peer link with its alert gate and listeners, the global shortcut,
-  // the waiting-calls poller, the version gate and a call link queued before ready.
+  // After the window: the peer link with its alert gate and listeners.
+  if (!IS_TEST) registerGlobalShortcuts(DESKTOP_ACTIONS);
+  // Then the waiting-calls poller, the version gate and a call link queued before ready.
   app.on('activate', () => onDockIconClick());
   powerMonitor.on('resume', () => ensureMainPageAlive('resume'));
   // The memory watch starts here outside test mode.
@@ -165,6 +179,12 @@ export const openExternal: SafeOpener =
         return true;
       }
     : safeOpenExternal;
+
+/** What the application menu, the tray and the shortcut reach; each part that owns an entry's action adds it here. */
+const DESKTOP_ACTIONS: DesktopActions = {
+  showMainWindow,
+  openWebsite: () => void openExternal(MAKER_WEBSITE),
+};
 
 // The CRM address and test mode were fixed when the suite's settings loaded.
 console.log(`[startup] ${PRODUCT} ${app.getVersion()} starting${IS_TEST ? ' in test mode' : ''}`);
