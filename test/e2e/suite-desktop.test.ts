@@ -1,12 +1,9 @@
 // Zarn Suite's desktop extras end to end: the application menu, the tray icon and its menu,
 // the start-at-login question, the graphics sensor and the profile carry-over, in the real app
 // driven through the shell layer's test driver.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useApps, useStandin, type AppProcess } from '../harness';
-import { consoleText, onMainWindow, readProfileFile, sleep, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
+import { onMainWindow, readProfileFile, sleep, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
 
 useApps();
 const standin = useStandin();
