@@ -12,6 +12,14 @@ import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-han
 import { initLogFile } from '../foundation/log-file';
 import { findDeepLinkInArgv } from '../rules/deep-links';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
+import { buildMenu, type DesktopActions } from './app-menu';
+import { addDesktopTestHooks } from './desktop-test-hooks';
+import { startDockGuard } from './dock-guard';
+import { registerGlobalShortcuts } from './global-shortcut';
+import { carryOverProfile } from './profile-carry-over';
+import { healAfterUpdate } from './self-heal';
+import { armGraphicsSensor, askToStartAtLogin, installPermissionRule } from './startup-questions';
+import { syncTrayWithPrefs } from './tray';
 import { ABOUT_CREDITS, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
 import { listenForLinks, onSecondLaunch, openQueuedCallLink, readLaunchLink } from './suite-links';
 import { useBrowserOpener } from './suite-nav';
@@ -21,6 +29,7 @@ import {
   createMainWindow,
   ensureMainPageAlive,
   keepMainWindowOnScreen,
+  showMainWindow,
 } from './suite-window';
 
 export { APP_URL, IS_TEST } from './suite-config';
@@ -62,6 +71,7 @@ function setUpTestMode(): void {
   // The harness reaches windows and the OS driver through the shell layer itself.
   global.__zarnShell = platform;
   app.setPath('userData', testProfileDir());
+  addDesktopTestHooks(testHooks, testProfileDir(), DESKTOP_ACTIONS);
   app.commandLine.appendSwitch('use-fake-device-for-media-stream');
   void app.whenReady().then(() => app.dock?.hide());
 }
@@ -71,11 +81,12 @@ function startCrashReporter(): void {
   crashReporter.start({ productName: PRODUCT, companyName: 'Zarn', submitURL: '', uploadToServer: false });
 }
 
-function takeInstanceLock(): void {
+/** True when this copy holds the lock; a refused copy quits. */
+function takeInstanceLock(): boolean {
   if (!requestInstanceLock()) {
     console.log('[startup] another copy of Zarn Suite runs on this profile; this copy quits');
     app.quit();
-    return;
+    return false;
   }
   console.log('[startup] single-instance lock taken');
   app.on('second-instance', (_event, argv, _workingDirectory, additionalData) => {
@@ -83,6 +94,7 @@ function takeInstanceLock(): void {
       if (!handingOver) onSecondLaunch(argv);
     });
   });
+  return true;
 }
 
 function setAboutPanel(): void {
@@ -116,15 +128,22 @@ export function onDockIconClick(): void {
 /** The ready road, run once when the shell is ready. */
 export function onSuiteReady(): void {
   console.log('[startup] ready');
-  // Outside test mode the Dock guard, the graphics sensor and the start-at-login question come first.
+  if (!IS_TEST) startDockGuard();
+  if (!IS_TEST && app.isPackaged) {
+    armGraphicsSensor();
+    askToStartAtLogin();
+  }
   setAboutPanel();
-  // The default profile's permission rule goes here.
+  installPermissionRule();
   askForMicrophone();
-  // Then the page-bridge handlers with the report form's channel, the presence bridge,
-  // the call windows, the application menu and the tray icon.
+  // Then the page-bridge handlers with the report form's channel, the presence bridge and
+  // the call windows.
+  buildMenu(DESKTOP_ACTIONS);
+  if (!IS_TEST) syncTrayWithPrefs(DESKTOP_ACTIONS);
   createMainWindow();
-  // After the window: the peer link with its alert gate and listeners, the global shortcut,
-  // the waiting-calls poller and the version gate.
+  // After the window: the peer link with its alert gate and listeners.
+  if (!IS_TEST) registerGlobalShortcuts(DESKTOP_ACTIONS);
+  // Then the waiting-calls poller and the version gate.
   openQueuedCallLink();
   app.on('activate', () => onDockIconClick());
   powerMonitor.on('resume', () => ensureMainPageAlive('resume'));
@@ -160,13 +179,19 @@ export const openExternal: SafeOpener =
     : safeOpenExternal;
 useBrowserOpener(openExternal);
 
+/** What the application menu, the tray and the shortcut reach; each part that owns an entry's action adds it here. */
+const DESKTOP_ACTIONS: DesktopActions = {
+  showMainWindow,
+  openWebsite: () => void openExternal(MAKER_WEBSITE),
+};
+
 // The CRM address and test mode were fixed when the suite's settings loaded.
 console.log(`[startup] ${PRODUCT} ${app.getVersion()} starting${IS_TEST ? ' in test mode' : ''}`);
 app.setName(IS_TEST ? 'Zarn Suite Test' : PRODUCT);
 // Windows shows the app's notifications only when this matches the installer's shortcut.
 if (process.platform === 'win32') app.setAppUserModelId(appUserModelId('suite'));
 appendShellSwitches();
-// The old "Zarn Workspace" profile is carried over here, once, outside test mode.
+if (!IS_TEST) carryOverProfile(app.getPath('userData'));
 if (IS_TEST) setUpTestMode();
 // Registered at every launch so the system can start the app for a clicked link.
 if (!IS_TEST) app.setAsDefaultProtocolClient('zarn');
@@ -175,8 +200,9 @@ readLaunchLink(process.argv);
 startCrashReporter();
 // The error-tracking client starts loading here, in the background.
 initLogFile();
-takeInstanceLock();
-// The post-update self-heal runs here, lock or not, then the right-click edit menu is installed.
+// Two copies started together repair once: only the lock's holder does.
+if (takeInstanceLock()) healAfterUpdate();
+// The right-click edit menu is installed here.
 void app.whenReady().then(onSuiteReady);
 app.on('will-quit', () => onSuiteWillQuit());
 app.on('window-all-closed', () => {
