@@ -10,6 +10,10 @@ import '../foundation/app-state';
 import { appUserModelId, productName } from '../foundation/app-kind';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
+import { startMemoryWatch } from '../guards/memory-watch';
+import { onNetworkChange, stopNetworkMonitor } from '../guards/network-monitor';
+import { mainPageNetworkLost, recheckMainPageRender } from '../guards/render-guard';
+import { isResting, recheckResting } from '../guards/window-rest';
 import { findDeepLinkInArgv } from '../rules/deep-links';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
 import { buildMenu, type DesktopActions } from './app-menu';
@@ -29,6 +33,7 @@ import {
   createMainWindow,
   ensureMainPageAlive,
   keepMainWindowOnScreen,
+  mainWindow,
   showMainWindow,
 } from './suite-window';
 
@@ -36,6 +41,7 @@ export { APP_URL, IS_TEST } from './suite-config';
 
 const IS_MAC = process.platform === 'darwin';
 const PRODUCT = productName('suite');
+const UNLOCK_RECHECK_MS = 1500;
 
 /** Whether Hollbrae is installed on this computer. */
 export function hollbraeInstalled(): boolean {
@@ -147,9 +153,11 @@ export function onSuiteReady(): void {
   openQueuedCallLink();
   app.on('activate', () => onDockIconClick());
   powerMonitor.on('resume', () => ensureMainPageAlive('resume'));
-  // The memory watch starts here outside test mode.
+  if (!IS_TEST) startMemoryWatch(() => isResting(mainWindow()));
   powerMonitor.on('unlock-screen', () => ensureMainPageAlive('unlock'));
-  // Network changes of the app's host are followed here once the network monitor lands.
+  // A page hidden under the lock is told once the screen can show it again.
+  powerMonitor.on('unlock-screen', () => setTimeout(() => recheckResting(true), UNLOCK_RECHECK_MS));
+  onNetworkChange((online) => (online ? recheckMainPageRender('network back') : mainPageNetworkLost()));
   screen.on('display-removed', () => keepMainWindowOnScreen());
 }
 
@@ -160,7 +168,8 @@ export function onSuiteWillQuit(): void {
   } catch (error) {
     console.warn('[main] could not release the global shortcuts:', error);
   }
-  // The updater, the network monitor, the waiting-calls poller and the version gate stop here.
+  // The updater stops here, before the network monitor; the waiting-calls poller and the version gate after it.
+  stopNetworkMonitor();
 }
 
 // ---- Start-up before ready, top to bottom.
@@ -198,7 +207,11 @@ if (!IS_TEST) app.setAsDefaultProtocolClient('zarn');
 listenForLinks();
 readLaunchLink(process.argv);
 startCrashReporter();
-// The error-tracking client starts loading here, in the background.
+// Loaded in the background: start-up never waits for it, and a build that cannot load it runs on.
+void import('../guards/sentry').then(
+  ({ initSentry }) => initSentry(),
+  (error: unknown) => console.warn('[sentry] not loaded:', error instanceof Error ? error.message : String(error)),
+);
 initLogFile();
 // Two copies started together repair once: only the lock's holder does.
 if (takeInstanceLock()) healAfterUpdate();
