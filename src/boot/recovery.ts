@@ -6,6 +6,7 @@
 // a build whose own code cannot load.
 import { app, BrowserWindow, systemShell } from '../platform';
 import { isSecureAddress } from '../foundation/secure-address';
+import { makeSafeOpenExternal } from '../rules/open-external';
 import { fetchSecure, isOkStatus, readVerifiedBody, saveVerified } from '../foundation/verified-download';
 import { MAKER_WEBSITE, downloadsBase, latestDownloads, productName, teamMarkSvg, type AppKind } from '../foundation/app-kind';
 import {
@@ -135,6 +136,9 @@ export async function downloadInstaller(kind: AppKind, feedBase: string | undefi
   return saveVerified(app.getPath('downloads'), name, bytes);
 }
 
+// The recovery window's own addresses pass the app's one opener gate too.
+const openThroughGate = makeSafeOpenExternal((address) => systemShell.openExternal(address));
+
 async function openInBrowser(address: string, hooks: BootTestHooks | undefined): Promise<void> {
   try {
     if (!isSecureAddress(address)) {
@@ -143,7 +147,7 @@ async function openInBrowser(address: string, hooks: BootTestHooks | undefined):
     }
     hooks?.onEvent(`open-browser ${address}`);
     if (hooks?.noOpen) return;
-    await systemShell.openExternal(address);
+    await openThroughGate(address);
   } catch (error) {
     console.error('[recovery] could not open the browser:', messageOf(error));
   }

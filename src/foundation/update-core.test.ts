@@ -13,7 +13,7 @@ import {
 } from './update-core';
 
 const realFeed = (name: string): string =>
-  readFileSync(new URL(`../../../shared/fixtures/update-feeds/${name}`, import.meta.url), 'utf8');
+  readFileSync(new URL(`../../test/fixtures/recovery/update-feeds/${name}`, import.meta.url), 'utf8');
 
 describe('isNewer', () => {
   it.each([

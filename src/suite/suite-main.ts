@@ -150,16 +150,16 @@ export function onSuiteWillQuit(): void {
 // ---- Start-up before ready, top to bottom.
 
 // The smoke run is armed first, once the update controller is part of the build.
-/** The system browser, never rejecting: true when the address was handed over, false after a log line. */
+/**
+ * The system browser behind the scheme gate (http, https, mailto), never rejecting: true when
+ * the address was handed over, false after a log line.
+ */
 export const safeOpenExternal: SafeOpener = makeSafeOpenExternal((address) => systemShell.openExternal(address));
 
-/** The suite's opener for every address that leaves for the browser. */
+/** The suite's opener for every address that leaves for the browser; the test stand-in passes the same gate. */
 export const openExternal: SafeOpener =
   IS_TEST && process.env.ZARN_TEST_NO_EXTERNAL === '1'
-    ? async (address) => {
-        console.log(`[test] would open in the browser: ${address}`);
-        return true;
-      }
+    ? makeSafeOpenExternal((address) => console.log(`[test] would open in the browser: ${address}`))
     : safeOpenExternal;
 
 // The CRM address and test mode were fixed when the suite's settings loaded.
