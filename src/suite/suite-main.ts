@@ -13,12 +13,14 @@ import { initLogFile } from '../foundation/log-file';
 import { findDeepLinkInArgv } from '../rules/deep-links';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
 import { ABOUT_CREDITS, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
+import { listenForLinks, onSecondLaunch, openQueuedCallLink, readLaunchLink } from './suite-links';
+import { useBrowserOpener } from './suite-nav';
+import { teamTestHooks } from './team-popout';
 import {
   bringBackMainWindow,
   createMainWindow,
   ensureMainPageAlive,
   keepMainWindowOnScreen,
-  showMainWindow,
 } from './suite-window';
 
 export { APP_URL, IS_TEST } from './suite-config';
@@ -54,7 +56,7 @@ function testProfileDir(): string {
 /** Test mode: the driver's hooks, the test profile, fake media devices, no Dock tile of our own. */
 function setUpTestMode(): void {
   // Members join as the features they drive arrive (waiting calls, rings, the version gate, Team windows).
-  const testHooks: Record<string, unknown> = {};
+  const testHooks: Record<string, unknown> = { ...teamTestHooks() };
   const global = globalThis as Record<string, unknown>;
   global.__zarnTest = testHooks;
   // The harness reaches windows and the OS driver through the shell layer itself.
@@ -67,12 +69,6 @@ function setUpTestMode(): void {
 function startCrashReporter(): void {
   // Native dumps stay in the profile folder; nothing is uploaded.
   crashReporter.start({ productName: PRODUCT, companyName: 'Zarn', submitURL: '', uploadToServer: false });
-}
-
-/** A second launch that did not take over counts as a click on the app icon. */
-function onSecondLaunch(_argv: string[]): void {
-  // Links among the arguments are routed here once the suite's link handling lands.
-  showMainWindow();
 }
 
 function takeInstanceLock(): void {
@@ -128,7 +124,8 @@ export function onSuiteReady(): void {
   // the call windows, the application menu and the tray icon.
   createMainWindow();
   // After the window: the peer link with its alert gate and listeners, the global shortcut,
-  // the waiting-calls poller, the version gate and a call link queued before ready.
+  // the waiting-calls poller and the version gate.
+  openQueuedCallLink();
   app.on('activate', () => onDockIconClick());
   powerMonitor.on('resume', () => ensureMainPageAlive('resume'));
   // The memory watch starts here outside test mode.
@@ -161,6 +158,7 @@ export const openExternal: SafeOpener =
   IS_TEST && process.env.ZARN_TEST_NO_EXTERNAL === '1'
     ? makeSafeOpenExternal((address) => console.log(`[test] would open in the browser: ${address}`))
     : safeOpenExternal;
+useBrowserOpener(openExternal);
 
 // The CRM address and test mode were fixed when the suite's settings loaded.
 console.log(`[startup] ${PRODUCT} ${app.getVersion()} starting${IS_TEST ? ' in test mode' : ''}`);
@@ -172,7 +170,8 @@ appendShellSwitches();
 if (IS_TEST) setUpTestMode();
 // Registered at every launch so the system can start the app for a clicked link.
 if (!IS_TEST) app.setAsDefaultProtocolClient('zarn');
-// The waiting browser sign-ins and a link among the launch arguments are taken in here.
+listenForLinks();
+readLaunchLink(process.argv);
 startCrashReporter();
 // The error-tracking client starts loading here, in the background.
 initLogFile();
