@@ -8,16 +8,21 @@ import { app, crashReporter, globalShortcut, powerMonitor, screen, systemPrefere
 // Loading the quitting flag attaches its before-quit listener.
 import '../foundation/app-state';
 import { appUserModelId, productName } from '../foundation/app-kind';
+// Loading the call window registers its screen-share channels.
+import { hasCall, registerCallWindows, showCallAlongside } from '../calls/call-window';
+import { callTestHooks } from '../calls/call-test-hooks';
+import { startWaitingCalls, stopWaitingCalls } from '../calls/waiting-calls';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
 import { findDeepLinkInArgv } from '../rules/deep-links';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
-import { ABOUT_CREDITS, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
+import { ABOUT_CREDITS, APP_URL, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
 import {
   bringBackMainWindow,
   createMainWindow,
   ensureMainPageAlive,
   keepMainWindowOnScreen,
+  mainWindow,
   showMainWindow,
 } from './suite-window';
 
@@ -54,7 +59,7 @@ function testProfileDir(): string {
 /** Test mode: the driver's hooks, the test profile, fake media devices, no Dock tile of our own. */
 function setUpTestMode(): void {
   // Members join as the features they drive arrive (waiting calls, rings, the version gate, Team windows).
-  const testHooks: Record<string, unknown> = {};
+  const testHooks: Record<string, unknown> = { ...callTestHooks() };
   const global = globalThis as Record<string, unknown>;
   global.__zarnTest = testHooks;
   // The harness reaches windows and the OS driver through the shell layer itself.
@@ -112,7 +117,12 @@ function askForMicrophone(): void {
 
 /** The Dock icon click: the suite window comes back (a hidden one too), or is made again. */
 export function onDockIconClick(): void {
-  // A running call will show in its corner beside the suite window first, once calls land.
+  // During a call the suite comes to the front and the call sits small in its corner.
+  if (hasCall()) {
+    showCallAlongside();
+    showMainWindow();
+    return;
+  }
   // The system has brought the app forward for the click already.
   if (!bringBackMainWindow('dock')) createMainWindow();
 }
@@ -124,11 +134,13 @@ export function onSuiteReady(): void {
   setAboutPanel();
   // The default profile's permission rule goes here.
   askForMicrophone();
-  // Then the page-bridge handlers with the report form's channel, the presence bridge,
-  // the call windows, the application menu and the tray icon.
+  // Then the page-bridge handlers with the report form's channel and the presence bridge.
+  registerCallWindows(mainWindow, APP_URL, showMainWindow, undefined, openExternal);
+  // The application menu and the tray icon come here.
   createMainWindow();
-  // After the window: the peer link with its alert gate and listeners, the global shortcut,
-  // the waiting-calls poller, the version gate and a call link queued before ready.
+  // After the window: the peer link with its alert gate and listeners, the global shortcut.
+  if (!IS_TEST || (process.env.ZARN_WAITING_URL ?? '') !== '') startWaitingCalls(mainWindow);
+  // The version gate and a call link queued before ready come here.
   app.on('activate', () => onDockIconClick());
   powerMonitor.on('resume', () => ensureMainPageAlive('resume'));
   // The memory watch starts here outside test mode.
@@ -144,7 +156,9 @@ export function onSuiteWillQuit(): void {
   } catch (error) {
     console.warn('[main] could not release the global shortcuts:', error);
   }
-  // The updater, the network monitor, the waiting-calls poller and the version gate stop here.
+  // The updater and the network monitor stop here.
+  stopWaitingCalls();
+  // The version gate stops here.
 }
 
 // ---- Start-up before ready, top to bottom.
