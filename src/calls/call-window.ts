@@ -4,7 +4,8 @@
 // from the call go to the host app or, through the opener gate, to the browser, signed in
 // where the hand-off allows. A frozen page is reported; a lost one is reported and reloaded,
 // and one that keeps dying closes the window. Loading this module registers the share channels.
-import { app, BrowserWindow, ipcMain, screen, systemPreferences } from '../platform';
+import { app, BrowserWindow, screen, systemPreferences } from '../platform';
+import { bridgePreload, handleBridgeChannel, type BridgeRequest } from '../bridge/bridge-main';
 import { isAppQuitting } from '../foundation/app-state';
 import { crmUrl, productName } from '../foundation/app-kind';
 import { reportToBendle } from '../foundation/bendle-reporter';
@@ -60,7 +61,6 @@ let showSuite: () => void = () => {
 let suiteUrl = crmUrl();
 let routeAppLink: AppLinkRouter | null = null;
 let opener: SafeOpener | null = null;
-let paintCheck: (window: Window, why: string) => void = () => {};
 const callRecoveries = new WeakMap<Window, number[]>();
 
 const alive = (window: Window | null | undefined): window is Window => window !== null && window !== undefined && !window.isDestroyed();
@@ -85,6 +85,9 @@ function pageUrl(window: Window): string {
     return '';
   }
 }
+
+// The paint guard looks at the main window here once it is part of the build.
+function paintCheck(_window: Window, _why: string): void {}
 
 function checkMainPaintLater(why: string): void {
   setTimeout(() => {
@@ -319,8 +322,6 @@ function askMediaOnce(): void {
   }
 }
 
-let bridgePreload: () => string | undefined = () => undefined;
-
 function createCallWindow(): Window {
   const bounds = firstCallBounds(screen.getPrimaryDisplay().workArea);
   const call = new BrowserWindow({
@@ -431,14 +432,7 @@ function onWindowFocus(focused: Window): void {
 
 // ---- Page-bridge channels
 
-type Ask = Parameters<typeof ipcMain.handle>[1];
-type AskEvent = Parameters<Ask>[0];
-
-function answer(channel: string, handler: (event: AskEvent, arg: unknown) => unknown): void {
-  ipcMain.handle(channel, (event, ...args) => handler(event, args[0]));
-}
-
-function fromCallPage(event: AskEvent): boolean {
+function fromCallPage(event: BridgeRequest): boolean {
   const call = currentCall();
   return call !== null && !call.webContents.isDestroyed() && event.sender.id === call.webContents.id;
 }
@@ -466,8 +460,8 @@ export function registerCallWindows(
   registerDisplayMedia();
   screen.on('display-removed', () => repositionCallForDisplays());
   screen.on('display-metrics-changed', () => repositionCallForDisplays());
-  answer('zarn:callwin:mode', (event) => (fromCallPage(event) ? mode : null));
-  answer('zarn:callwin:set-mini', (event, mini) => {
+  handleBridgeChannel('zarn:callwin:mode', (event) => (fromCallPage(event) ? mode : null));
+  handleBridgeChannel('zarn:callwin:set-mini', (event, mini) => {
     if (!fromCallPage(event)) return false;
     if (mini === true) {
       setMini(true);
@@ -483,17 +477,11 @@ export function registerCallWindows(
   app.on('browser-window-created', (_event, window) => followFocus(window as unknown as Window));
 }
 
-/** Sets the page bridge's script for the call window and the picker, and the paint check of the main window. */
-export function setCallWindowHooks(hooks: { preload?: () => string | undefined; paintCheck?: (window: Window, why: string) => void }): void {
-  if (hooks.preload) bridgePreload = hooks.preload;
-  if (hooks.paintCheck) paintCheck = hooks.paintCheck;
-}
-
 setShareHosts({
   callWindow: currentCall,
   mainWindow,
   hostUrl: () => suiteUrl,
   callOrigin: CALL_ORIGIN,
-  preload: () => bridgePreload(),
+  preload: bridgePreload,
 });
-registerShareChannels(answer);
+registerShareChannels(handleBridgeChannel);

@@ -8,7 +8,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { app, BrowserWindow, desktopCapturer, dialog, ipcMain, session, systemPreferences, systemShell } from '../platform';
+import { app, BrowserWindow, desktopCapturer, dialog, session, systemPreferences, systemShell } from '../platform';
+import type { AskedChannel, BridgeRequest } from '../bridge/bridge-main';
 import { productName } from '../foundation/app-kind';
 import { makeSafeOpenExternal } from '../rules/open-external';
 import {
@@ -398,8 +399,7 @@ export function registerDisplayMedia(): void {
   });
 }
 
-type Ask = Parameters<typeof ipcMain.handle>[1];
-type AskEvent = Parameters<Ask>[0];
+type AskEvent = BridgeRequest;
 
 function acceptedSender(event: AskEvent): Window | null {
   return allowedShareWindow(event.senderFrame as Frame | null);
@@ -410,7 +410,7 @@ function isOwner(event: AskEvent): boolean {
 }
 
 /** The share channels, registered once when the call window's module loads. */
-export function registerShareChannels(answer: (channel: string, handler: (event: AskEvent, arg: unknown) => unknown) => void): void {
+export function registerShareChannels(answer: (channel: AskedChannel, handler: (event: AskEvent, arg: unknown) => unknown) => void): void {
   answer('zarn:picker:expect', (event, kind) => {
     expected = null;
     if (acceptedSender(event) === null || !isShareKind(kind)) return false;

@@ -9,7 +9,7 @@ import { app, crashReporter, globalShortcut, powerMonitor, screen, systemPrefere
 import '../foundation/app-state';
 import { appUserModelId, productName } from '../foundation/app-kind';
 // Loading the call window registers its screen-share channels.
-import { hasCall, registerCallWindows, showCallAlongside } from '../calls/call-window';
+import { hasCall, openCallWindow, registerCallWindows, showCallAlongside } from '../calls/call-window';
 import { callTestHooks } from '../calls/call-test-hooks';
 import { startWaitingCalls, stopWaitingCalls } from '../calls/waiting-calls';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
@@ -17,6 +17,9 @@ import { initLogFile } from '../foundation/log-file';
 import { findDeepLinkInArgv } from '../rules/deep-links';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
 import { ABOUT_CREDITS, APP_URL, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
+import { listenForLinks, onSecondLaunch, openQueuedCallLink, readLaunchLink } from './suite-links';
+import { useBrowserOpener, useCallWindow } from './suite-nav';
+import { teamTestHooks } from './team-popout';
 import {
   bringBackMainWindow,
   createMainWindow,
@@ -59,7 +62,7 @@ function testProfileDir(): string {
 /** Test mode: the driver's hooks, the test profile, fake media devices, no Dock tile of our own. */
 function setUpTestMode(): void {
   // Members join as the features they drive arrive (waiting calls, rings, the version gate, Team windows).
-  const testHooks: Record<string, unknown> = { ...callTestHooks() };
+  const testHooks: Record<string, unknown> = { ...teamTestHooks(), ...callTestHooks() };
   const global = globalThis as Record<string, unknown>;
   global.__zarnTest = testHooks;
   // The harness reaches windows and the OS driver through the shell layer itself.
@@ -72,12 +75,6 @@ function setUpTestMode(): void {
 function startCrashReporter(): void {
   // Native dumps stay in the profile folder; nothing is uploaded.
   crashReporter.start({ productName: PRODUCT, companyName: 'Zarn', submitURL: '', uploadToServer: false });
-}
-
-/** A second launch that did not take over counts as a click on the app icon. */
-function onSecondLaunch(_argv: string[]): void {
-  // Links among the arguments are routed here once the suite's link handling lands.
-  showMainWindow();
 }
 
 function takeInstanceLock(): void {
@@ -136,11 +133,13 @@ export function onSuiteReady(): void {
   askForMicrophone();
   // Then the page-bridge handlers with the report form's channel and the presence bridge.
   registerCallWindows(mainWindow, APP_URL, showMainWindow, undefined, openExternal);
+  useCallWindow(openCallWindow);
   // The application menu and the tray icon come here.
   createMainWindow();
   // After the window: the peer link with its alert gate and listeners, the global shortcut.
   if (!IS_TEST || (process.env.ZARN_WAITING_URL ?? '') !== '') startWaitingCalls(mainWindow);
-  // The version gate and a call link queued before ready come here.
+  // The version gate comes here.
+  openQueuedCallLink();
   app.on('activate', () => onDockIconClick());
   powerMonitor.on('resume', () => ensureMainPageAlive('resume'));
   // The memory watch starts here outside test mode.
@@ -175,6 +174,7 @@ export const openExternal: SafeOpener =
   IS_TEST && process.env.ZARN_TEST_NO_EXTERNAL === '1'
     ? makeSafeOpenExternal((address) => console.log(`[test] would open in the browser: ${address}`))
     : safeOpenExternal;
+useBrowserOpener(openExternal);
 
 // The CRM address and test mode were fixed when the suite's settings loaded.
 console.log(`[startup] ${PRODUCT} ${app.getVersion()} starting${IS_TEST ? ' in test mode' : ''}`);
@@ -186,7 +186,8 @@ appendShellSwitches();
 if (IS_TEST) setUpTestMode();
 // Registered at every launch so the system can start the app for a clicked link.
 if (!IS_TEST) app.setAsDefaultProtocolClient('zarn');
-// The waiting browser sign-ins and a link among the launch arguments are taken in here.
+listenForLinks();
+readLaunchLink(process.argv);
 startCrashReporter();
 // The error-tracking client starts loading here, in the background.
 initLogFile();
