@@ -8,6 +8,10 @@ import { app, crashReporter, globalShortcut, powerMonitor, screen, systemPrefere
 // Loading the quitting flag attaches its before-quit listener.
 import '../foundation/app-state';
 import { appUserModelId, productName } from '../foundation/app-kind';
+// Loading the call window registers its screen-share channels.
+import { hasCall, openCallWindow, registerCallWindows, showCallAlongside } from '../calls/call-window';
+import { callTestHooks } from '../calls/call-test-hooks';
+import { startWaitingCalls, stopWaitingCalls } from '../calls/waiting-calls';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
 import { startMemoryWatch } from '../guards/memory-watch';
@@ -24,9 +28,9 @@ import { carryOverProfile } from './profile-carry-over';
 import { healAfterUpdate } from './self-heal';
 import { armGraphicsSensor, askToStartAtLogin, installPermissionRule } from './startup-questions';
 import { syncTrayWithPrefs } from './tray';
-import { ABOUT_CREDITS, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
+import { ABOUT_CREDITS, APP_URL, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
 import { listenForLinks, onSecondLaunch, openQueuedCallLink, readLaunchLink } from './suite-links';
-import { useBrowserOpener } from './suite-nav';
+import { useBrowserOpener, useCallWindow } from './suite-nav';
 import { teamTestHooks } from './team-popout';
 import {
   bringBackMainWindow,
@@ -71,7 +75,7 @@ function testProfileDir(): string {
 /** Test mode: the driver's hooks, the test profile, fake media devices, no Dock tile of our own. */
 function setUpTestMode(): void {
   // Members join as the features they drive arrive (waiting calls, rings, the version gate, Team windows).
-  const testHooks: Record<string, unknown> = { ...teamTestHooks() };
+  const testHooks: Record<string, unknown> = { ...teamTestHooks(), ...callTestHooks() };
   const global = globalThis as Record<string, unknown>;
   global.__zarnTest = testHooks;
   // The harness reaches windows and the OS driver through the shell layer itself.
@@ -126,7 +130,12 @@ function askForMicrophone(): void {
 
 /** The Dock icon click: the suite window comes back (a hidden one too), or is made again. */
 export function onDockIconClick(): void {
-  // A running call will show in its corner beside the suite window first, once calls land.
+  // During a call the suite comes to the front and the call sits small in its corner.
+  if (hasCall()) {
+    showCallAlongside();
+    showMainWindow();
+    return;
+  }
   // The system has brought the app forward for the click already.
   if (!bringBackMainWindow('dock')) createMainWindow();
 }
@@ -142,14 +151,16 @@ export function onSuiteReady(): void {
   setAboutPanel();
   installPermissionRule();
   askForMicrophone();
-  // Then the page-bridge handlers with the report form's channel, the presence bridge and
-  // the call windows.
+  // Then the page-bridge handlers with the report form's channel and the presence bridge.
+  registerCallWindows(mainWindow, APP_URL, showMainWindow, undefined, openExternal);
+  useCallWindow(openCallWindow);
   buildMenu(DESKTOP_ACTIONS);
   if (!IS_TEST) syncTrayWithPrefs(DESKTOP_ACTIONS);
   createMainWindow();
   // After the window: the peer link with its alert gate and listeners.
   if (!IS_TEST) registerGlobalShortcuts(DESKTOP_ACTIONS);
-  // Then the waiting-calls poller and the version gate.
+  if (!IS_TEST || (process.env.ZARN_WAITING_URL ?? '') !== '') startWaitingCalls(mainWindow);
+  // The version gate comes here.
   openQueuedCallLink();
   app.on('activate', () => onDockIconClick());
   powerMonitor.on('resume', () => ensureMainPageAlive('resume'));
@@ -168,8 +179,10 @@ export function onSuiteWillQuit(): void {
   } catch (error) {
     console.warn('[main] could not release the global shortcuts:', error);
   }
-  // The updater stops here, before the network monitor; the waiting-calls poller and the version gate after it.
+  // The updater stops here, before the network monitor.
   stopNetworkMonitor();
+  stopWaitingCalls();
+  // The version gate stops here.
 }
 
 // ---- Start-up before ready, top to bottom.
