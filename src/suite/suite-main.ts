@@ -7,6 +7,7 @@ import * as platform from '../platform';
 import { app, crashReporter, globalShortcut, powerMonitor, screen, systemPreferences, systemShell } from '../platform';
 // Loading the quitting flag attaches its before-quit listener.
 import '../foundation/app-state';
+import { isRecovering } from '../boot/boot-record';
 import { appUserModelId, productName } from '../foundation/app-kind';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
@@ -71,13 +72,18 @@ function startCrashReporter(): void {
 
 /** A second launch that did not take over counts as a click on the app icon. */
 function onSecondLaunch(_argv: string[]): void {
+  if (isRecovering()) return;
   // Links among the arguments are routed here once the suite's link handling lands.
   showMainWindow();
 }
 
+// Set when another copy holds the profile: this copy only quits and never runs its ready road.
+let lockRefused = false;
+
 function takeInstanceLock(): void {
   if (!requestInstanceLock()) {
     console.log('[startup] another copy of Zarn Suite runs on this profile; this copy quits');
+    lockRefused = true;
     app.quit();
     return;
   }
@@ -112,6 +118,7 @@ function askForMicrophone(): void {
 
 /** The Dock icon click: the suite window comes back (a hidden one too), or is made again. */
 export function onDockIconClick(): void {
+  if (isRecovering()) return;
   // A running call will show in its corner beside the suite window first, once calls land.
   // The system has brought the app forward for the click already.
   if (!bringBackMainWindow('dock')) createMainWindow();
@@ -119,6 +126,7 @@ export function onDockIconClick(): void {
 
 /** The ready road, run once when the shell is ready. */
 export function onSuiteReady(): void {
+  if (lockRefused) return;
   console.log('[startup] ready');
   // Outside test mode the Dock guard, the graphics sensor and the start-at-login question come first.
   setAboutPanel();
