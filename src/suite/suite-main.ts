@@ -7,6 +7,7 @@ import * as platform from '../platform';
 import { app, crashReporter, globalShortcut, powerMonitor, screen, systemPreferences, systemShell } from '../platform';
 // Loading the quitting flag attaches its before-quit listener.
 import '../foundation/app-state';
+import { isRecovering } from '../boot/boot-record';
 import { appUserModelId, productName } from '../foundation/app-kind';
 // Loading the call window registers its screen-share channels.
 import { hasCall, openCallWindow, registerCallWindows, showCallAlongside } from '../calls/call-window';
@@ -91,17 +92,22 @@ function startCrashReporter(): void {
   crashReporter.start({ productName: PRODUCT, companyName: 'Zarn', submitURL: '', uploadToServer: false });
 }
 
+// Set when another copy holds the profile: this copy only quits and never runs its ready road.
+let lockRefused = false;
+
 /** True when this copy holds the lock; a refused copy quits. */
 function takeInstanceLock(): boolean {
   if (!requestInstanceLock()) {
     console.log('[startup] another copy of Zarn Suite runs on this profile; this copy quits');
+    lockRefused = true;
     app.quit();
     return false;
   }
   console.log('[startup] single-instance lock taken');
   app.on('second-instance', (_event, argv, _workingDirectory, additionalData) => {
     void handOffIfNeeded(additionalData, PRODUCT, findDeepLinkInArgv(argv)).then((handingOver) => {
-      if (!handingOver) onSecondLaunch(argv);
+      // While the recovery window shows, it is the only window.
+      if (!handingOver && !isRecovering()) onSecondLaunch(argv);
     });
   });
   return true;
@@ -130,6 +136,8 @@ function askForMicrophone(): void {
 
 /** The Dock icon click: the suite window comes back (a hidden one too), or is made again. */
 export function onDockIconClick(): void {
+  // While the recovery window shows, it is the only window.
+  if (isRecovering()) return;
   // During a call the suite comes to the front and the call sits small in its corner.
   if (hasCall()) {
     showCallAlongside();
@@ -142,6 +150,7 @@ export function onDockIconClick(): void {
 
 /** The ready road, run once when the shell is ready. */
 export function onSuiteReady(): void {
+  if (lockRefused) return;
   console.log('[startup] ready');
   if (!IS_TEST) startDockGuard();
   if (!IS_TEST && app.isPackaged) {
