@@ -33,6 +33,7 @@ import { ABOUT_CREDITS, APP_URL, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './
 import { listenForLinks, onSecondLaunch, openQueuedCallLink, readLaunchLink } from './suite-links';
 import { useBrowserOpener, useCallWindow } from './suite-nav';
 import { teamTestHooks } from './team-popout';
+import { overlayTestHooks } from './tovi-overlay';
 import {
   bringBackMainWindow,
   createMainWindow,
@@ -76,7 +77,7 @@ function testProfileDir(): string {
 /** Test mode: the driver's hooks, the test profile, fake media devices, no Dock tile of our own. */
 function setUpTestMode(): void {
   // Members join as the features they drive arrive (waiting calls, rings, the version gate, Team windows).
-  const testHooks: Record<string, unknown> = { ...teamTestHooks(), ...callTestHooks() };
+  const testHooks: Record<string, unknown> = { ...teamTestHooks(), ...overlayTestHooks(), ...callTestHooks() };
   const global = globalThis as Record<string, unknown>;
   global.__zarnTest = testHooks;
   // The harness reaches windows and the OS driver through the shell layer itself.
