@@ -10,8 +10,10 @@ import '../foundation/app-state';
 import { appUserModelId, productName } from '../foundation/app-kind';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
+import { registerPresenceBridge } from '../bridge/presence-bridge';
 import { findDeepLinkInArgv } from '../rules/deep-links';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
+import { registerIpcHandlers } from './bridge-handlers';
 import { ABOUT_CREDITS, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
 import {
   bringBackMainWindow,
@@ -124,8 +126,10 @@ export function onSuiteReady(): void {
   setAboutPanel();
   // The default profile's permission rule goes here.
   askForMicrophone();
-  // Then the page-bridge handlers with the report form's channel, the presence bridge,
-  // the call windows, the application menu and the tray icon.
+  registerIpcHandlers({ openExternal, hollbraeInstalled });
+  // The report form's channel joins the page-bridge handlers here.
+  registerPresenceBridge();
+  // Then the call windows, the application menu and the tray icon.
   createMainWindow();
   // After the window: the peer link with its alert gate and listeners, the global shortcut,
   // the waiting-calls poller, the version gate and a call link queued before ready.

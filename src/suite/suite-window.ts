@@ -3,6 +3,7 @@
 // keeps its page alive: a lost page process comes back within a budget, a failed load is
 // retried with a back-off, a freeze is reported, and the page is looked at before each show.
 import { app, BrowserWindow } from '../platform';
+import { bridgePreload } from '../bridge/bridge-main';
 import { isAppQuitting, quitWasCancelled } from '../foundation/app-state';
 import { reportToBendle, type BugReport } from '../foundation/bendle-reporter';
 import { loggableAddress } from '../rules/open-external';
@@ -173,6 +174,7 @@ export function createMainWindow(): SuiteWindow {
     show: false,
     ...(IS_MAC ? { titleBarStyle: 'hiddenInset' as const, acceptFirstMouse: true } : {}),
     webPreferences: {
+      preload: bridgePreload(),
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,
