@@ -2,13 +2,13 @@
 // the incoming-call notification, the badge, start at login, the emailed-link sign-in, Team
 // and CRM pages, the demo guide, Hollbrae beside the suite, and the app's facts. Every handler
 // but the sign-in start acts for whichever page asks: only the app's own pages have the bridge.
-import { app, BrowserWindow, Notification, systemShell } from '../platform';
+import { app, Notification, systemShell } from '../platform';
 import { productName } from '../foundation/app-kind';
 import { handleBridgeChannel, type BridgeRequest } from '../bridge/bridge-main';
 import { hollbraeHere, hollbraeOpenUrl } from '../rules/hollbrae-beside';
 import { loggableAddress, type SafeOpener } from '../rules/open-external';
 import { sameOrigin } from '../rules/origins';
-import { EMAIL_SIGNIN_MS, signInReturnTo, type PendingSignIns } from '../rules/signin-handoff';
+import { EMAIL_SIGNIN_MS, signInReturnTo } from '../rules/signin-handoff';
 import { teamSchemeLink } from '../rules/team-links';
 import {
   RingSlot,
@@ -18,38 +18,29 @@ import {
   opensAtLogin,
   pageNotification,
   ringTimeoutMs,
-  teamAlertSuffix,
   teamShowPath,
   type IncomingCallOutcome,
 } from './bridge-handlers-core';
 import { loadPrefs, savePrefs } from './prefs';
 import { APP_URL, IS_TEST } from './suite-config';
+import { pendingSignIns, storeVerifierInMain } from './suite-links';
+import { currentDemoGuideWindow, leaveApp, openInMainWindow } from './suite-nav';
+import { isAppUrl } from './suite-nav-core';
+import { isTeamAlertUrl, mainWindowIsTeam, openTeamAlert, showTeamAnywhere } from './team-popout';
 import { mainWindow, showMainWindow } from './suite-window';
 
-type AppWindow = InstanceType<typeof BrowserWindow>;
 type AppNotification = InstanceType<typeof Notification>;
 
 /**
- * What the handlers use of the rest of the suite and of the services it starts. Each join that
- * is left out has the answer the suite gives without that part: no peer link (Hollbrae owns no
- * alerts and is not seen running), no Team window, no demo guide, no emailed-link sign-in.
+ * What the handlers take from the suite's start-up: its test-aware opener and Hollbrae beside
+ * it. Until the peer link answers them, Hollbrae owns no alerts and is not seen running.
  */
 export interface SuiteBridgeJoins {
   /** The suite's test-aware opener for addresses that leave the app (behind the scheme gate). */
   openExternal: SafeOpener;
+  hollbraeInstalled: () => boolean;
   teamOwnsAlerts?: () => boolean;
   hollbraeRunning?: () => boolean;
-  hollbraeInstalled: () => boolean;
-  showTeamAnywhere?: (suffix: string) => unknown;
-  openTeamAlert?: (suffix: string) => unknown;
-  mainWindowIsTeam?: () => boolean;
-  /** Loads a CRM address in the suite window; by default a plain load. */
-  openInMainWindow?: (address: string) => unknown;
-  /** Sends an address the suite window does not keep where it belongs; by default the opener. */
-  leaveApp?: (address: string) => unknown;
-  demoGuideWindow?: () => AppWindow | null;
-  pendingSignIns?: PendingSignIns;
-  storeVerifierInMain?: (verifier: string) => unknown;
 }
 
 const PRODUCT = productName('suite');
@@ -89,37 +80,24 @@ export function clearActiveCall(outcome: IncomingCallOutcome): void {
   ringSlot.clear(outcome);
 }
 
-function loadInMainWindow(address: string): void {
-  if (joins?.openInMainWindow) {
-    joins.openInMainWindow(address);
-    return;
-  }
-  mainWindow()?.webContents.loadURL(address).catch(() => {});
-}
-
-function leaveApp(address: string): void {
-  if (joins?.leaveApp) joins.leaveApp(address);
-  else void joins?.openExternal(address);
-}
-
 function onNotificationClick(url: string | null): void {
   // Noted before showing: showing may make a new window.
-  const mainIsTeam = joins?.mainWindowIsTeam?.() ?? false;
+  const mainIsTeam = mainWindowIsTeam();
   const click = notificationClick(url, APP_URL, mainIsTeam);
   if (click.kind === 'team-alert') {
-    joins?.openTeamAlert?.(click.suffix);
+    void openTeamAlert(click.suffix);
     return;
   }
   showMainWindow();
   if (mainWindow() === null) return;
-  if (click.load !== null) loadInMainWindow(click.load);
+  if (click.load !== null) openInMainWindow(click.load);
   else if (click.leave !== null) leaveApp(click.leave);
 }
 
 function showPageNotification(options: unknown): boolean {
   if (!Notification.isSupported()) return false;
   const shown = pageNotification(options, PRODUCT);
-  if (teamAlertSuffix(shown.url, APP_URL) !== null && teamOwnsAlerts()) {
+  if (shown.url !== null && isTeamAlertUrl(shown.url) && teamOwnsAlerts()) {
     console.log(`[notify] Team alert left to ${TEAM_PRODUCT}, which is running on this computer`);
     return true;
   }
@@ -171,12 +149,8 @@ function startEmailSignIn(request: BridgeRequest): string | null {
   if (window === null || window.isDestroyed() || request.sender !== window.webContents) return null;
   const frameUrl = request.senderFrame?.url ?? '';
   if (!sameOrigin(frameUrl, APP_URL)) return null;
-  const pending = joins?.pendingSignIns;
-  const store = joins?.storeVerifierInMain;
-  // Without the suite's link handling, no return could be taken back.
-  if (!pending || !store) return null;
-  const { verifier, challenge } = pending.start(EMAIL_SIGNIN_MS);
-  void Promise.resolve(store(verifier)).catch(() => {});
+  const { verifier, challenge } = pendingSignIns.start(EMAIL_SIGNIN_MS);
+  void storeVerifierInMain(verifier);
   return signInReturnTo('zarn', 'desktop', challenge);
 }
 
@@ -216,7 +190,7 @@ async function openHollbraeLink(link: string): Promise<boolean> {
 }
 
 function focusDemoGuide(): boolean {
-  const guide = joins?.demoGuideWindow?.() ?? null;
+  const guide = currentDemoGuideWindow();
   if (guide === null || guide.isDestroyed()) return false;
   if (guide.isMinimized()) guide.restore();
   guide.show();
@@ -243,13 +217,13 @@ export function registerIpcHandlers(suite: SuiteBridgeJoins): void {
   handleBridgeChannel('zarn:team:show', (_request, path) => {
     // Answered at once; Team may still be on its way.
     const suffix = teamShowPath(path);
-    setTimeout(() => suite.showTeamAnywhere?.(suffix), 0);
+    void showTeamAnywhere(suffix);
     return true;
   });
   handleBridgeChannel('zarn:demo-guide:focus', () => focusDemoGuide());
   handleBridgeChannel('zarn:main:open', (_request, address) => {
-    if (typeof address !== 'string' || !sameOrigin(address, APP_URL)) return false;
-    loadInMainWindow(address);
+    if (typeof address !== 'string' || !isAppUrl(address, APP_URL)) return false;
+    openInMainWindow(address);
     return true;
   });
   handleBridgeChannel('zarn:notify:show', (_request, options) => showPageNotification(options));
