@@ -85,7 +85,7 @@ function onNotificationClick(url: string | null): void {
   const mainIsTeam = mainWindowIsTeam();
   const click = notificationClick(url, APP_URL, mainIsTeam);
   if (click.kind === 'team-alert') {
-    void openTeamAlert(click.suffix);
+    openTeamAlert(click.suffix).catch((error: unknown) => console.warn('[notify] the Team alert could not open:', error));
     return;
   }
   showMainWindow();
@@ -217,7 +217,7 @@ export function registerIpcHandlers(suite: SuiteBridgeJoins): void {
   handleBridgeChannel('zarn:team:show', (_request, path) => {
     // Answered at once; Team may still be on its way.
     const suffix = teamShowPath(path);
-    void showTeamAnywhere(suffix);
+    showTeamAnywhere(suffix).catch((error: unknown) => console.warn('[team] Team could not be shown:', error));
     return true;
   });
   handleBridgeChannel('zarn:demo-guide:focus', () => focusDemoGuide());

@@ -1,7 +1,8 @@
 // Zarn Suite's page bridge end to end: the CRM page in the suite window asks the suite through
 // `zarn`, and the test driver plays the person and the system around it.
 import { describe, expect, it } from 'vitest';
-import { pollEvaluate, useApps, useStandin, windowScript, type AppProcess } from '../harness';
+import { join } from 'node:path';
+import { REPO_ROOT, pollEvaluate, useApps, useStandin, windowScript, type AppProcess } from '../harness';
 import { onMainWindow, readProfileFile, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
 
 useApps();
@@ -62,6 +63,25 @@ describe('the page bridge in the suite window', () => {
       expect(await app.evaluate('globalThis.__zarnShellDriver.badgeCount()')).toBe(shown);
     }
 
+    // The emailed-link sign-in starts only for the suite window's own CRM page.
+    const returnTo = await inPage<string>(app, 'zarn.signIn.begin()');
+    expect(returnTo).toMatch(/^zarn:\/\/auth\/callback\?/);
+    await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.executeJavaScript("localStorage.getItem('zarn_desktop_signin_nonce') !== null")`);
+
+    const preload = JSON.stringify(join(REPO_ROOT, 'dist/page/preload-dev.js'));
+    await app.evaluate(`(() => {
+      const win = new globalThis.__zarnShell.BrowserWindow({ show: false, webPreferences: { preload: ${preload}, contextIsolation: true, sandbox: true } });
+      return win.loadURL(${JSON.stringify(`${standin.url}/`)}).then(() => true);
+    })()`);
+    expect(await windowScript(app, 1, 'zarn.signIn.begin()')).toBeNull();
+
+    // Without notification support nothing shows and a ring ends at once.
+    await app.evaluate('globalThis.__zarnShellDriver.setNotificationsSupported(false)');
+    expect(await inPage(app, 'zarn.notify.show({ title: "Hidden" })')).toBe(false);
+    expect(await inPage(app, 'zarn.call.incoming({ from: "+1" })')).toBe('dismissed');
+    expect(await notifications(app)).toEqual([]);
+    await app.evaluate('globalThis.__zarnShellDriver.setNotificationsSupported(true)');
+
     // No update controller runs in test mode: its channel has no handler here.
     const failed = await inPage<string>(app, 'zarn.updates.restart().then(() => "answered", (error) => String(error.message))');
     expect(failed).toContain("No handler registered for 'zarn:update:restart'");
@@ -80,6 +100,14 @@ describe('the page bridge in the suite window', () => {
 
     expect(await inPage(app, 'zarn.notify.show({ title: "Ping", silent: false })')).toBe(true);
     expect(await nextNotification(app, 'Ping')).toMatchObject({ body: '', silent: false });
+
+    // A link elsewhere leaves the suite window's page as it was and goes to the system browser.
+    await inPage(app, 'zarn.notify.show({ title: "Away", url: "https://elsewhere.example/page" })');
+    const away = await nextNotification(app, 'Away');
+    await app.evaluate(`globalThis.__zarnShellDriver.clickNotification(${JSON.stringify(away.id)})`);
+    await pollEvaluate(app, 'globalThis.__zarnShellDriver.openedExternally().length > 0');
+    expect(await app.evaluate('globalThis.__zarnShellDriver.openedExternally()')).toEqual(['https://elsewhere.example/page']);
+    expect(await onMainWindow(app, 'win.webContents.getURL()')).toBe(`${standin.url}/tickets/1`);
   });
 
   it('resolves an incoming call as the driver plays it, and a second call dismisses the first', async () => {
