@@ -15,12 +15,14 @@ import { callTestHooks } from '../calls/call-test-hooks';
 import { startWaitingCalls, stopWaitingCalls } from '../calls/waiting-calls';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
+import { registerPresenceBridge } from '../bridge/presence-bridge';
 import { startMemoryWatch } from '../guards/memory-watch';
 import { onNetworkChange, stopNetworkMonitor } from '../guards/network-monitor';
 import { mainPageNetworkLost, recheckMainPageRender } from '../guards/render-guard';
 import { isResting, recheckResting } from '../guards/window-rest';
 import { findDeepLinkInArgv } from '../rules/deep-links';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
+import { registerIpcHandlers } from './bridge-handlers';
 import { buildMenu, type DesktopActions } from './app-menu';
 import { addDesktopTestHooks } from './desktop-test-hooks';
 import { startDockGuard } from './dock-guard';
@@ -161,7 +163,9 @@ export function onSuiteReady(): void {
   setAboutPanel();
   installPermissionRule();
   askForMicrophone();
-  // Then the page-bridge handlers with the report form's channel and the presence bridge.
+  registerIpcHandlers({ openExternal, hollbraeInstalled });
+  // The report form's channel joins the page-bridge handlers here.
+  registerPresenceBridge();
   registerCallWindows(mainWindow, APP_URL, showMainWindow, undefined, openExternal);
   useCallWindow(openCallWindow);
   buildMenu(DESKTOP_ACTIONS);
