@@ -21,6 +21,10 @@ import { healAfterUpdate } from './self-heal';
 import { armGraphicsSensor, askToStartAtLogin, installPermissionRule } from './startup-questions';
 import { syncTrayWithPrefs } from './tray';
 import { ABOUT_CREDITS, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
+import { listenForLinks, onSecondLaunch, openQueuedCallLink, readLaunchLink } from './suite-links';
+import { useBrowserOpener } from './suite-nav';
+import { teamTestHooks, toggleTeamWindow } from './team-popout';
+import { toggleToviOverlay } from './tovi-overlay';
 import {
   bringBackMainWindow,
   createMainWindow,
@@ -62,7 +66,7 @@ function testProfileDir(): string {
 /** Test mode: the driver's hooks, the test profile, fake media devices, no Dock tile of our own. */
 function setUpTestMode(): void {
   // Members join as the features they drive arrive (waiting calls, rings, the version gate, Team windows).
-  const testHooks: Record<string, unknown> = {};
+  const testHooks: Record<string, unknown> = { ...teamTestHooks() };
   const global = globalThis as Record<string, unknown>;
   global.__zarnTest = testHooks;
   // The harness reaches windows and the OS driver through the shell layer itself.
@@ -76,12 +80,6 @@ function setUpTestMode(): void {
 function startCrashReporter(): void {
   // Native dumps stay in the profile folder; nothing is uploaded.
   crashReporter.start({ productName: PRODUCT, companyName: 'Zarn', submitURL: '', uploadToServer: false });
-}
-
-/** A second launch that did not take over counts as a click on the app icon. */
-function onSecondLaunch(_argv: string[]): void {
-  // Links among the arguments are routed here once the suite's link handling lands.
-  showMainWindow();
 }
 
 /** True when this copy holds the lock; a refused copy quits. */
@@ -146,7 +144,8 @@ export function onSuiteReady(): void {
   createMainWindow();
   // After the window: the peer link with its alert gate and listeners.
   if (!IS_TEST) registerGlobalShortcuts(DESKTOP_ACTIONS);
-  // Then the waiting-calls poller, the version gate and a call link queued before ready.
+  // Then the waiting-calls poller and the version gate.
+  openQueuedCallLink();
   app.on('activate', () => onDockIconClick());
   powerMonitor.on('resume', () => ensureMainPageAlive('resume'));
   // The memory watch starts here outside test mode.
@@ -179,11 +178,14 @@ export const openExternal: SafeOpener =
   IS_TEST && process.env.ZARN_TEST_NO_EXTERNAL === '1'
     ? makeSafeOpenExternal((address) => console.log(`[test] would open in the browser: ${address}`))
     : safeOpenExternal;
+useBrowserOpener(openExternal);
 
 /** What the application menu, the tray and the shortcut reach; each part that owns an entry's action adds it here. */
 const DESKTOP_ACTIONS: DesktopActions = {
   showMainWindow,
   openWebsite: () => void openExternal(MAKER_WEBSITE),
+  toggleTeamWindow,
+  toggleToviOverlay,
 };
 
 // The CRM address and test mode were fixed when the suite's settings loaded.
@@ -196,7 +198,8 @@ if (!IS_TEST) carryOverProfile(app.getPath('userData'));
 if (IS_TEST) setUpTestMode();
 // Registered at every launch so the system can start the app for a clicked link.
 if (!IS_TEST) app.setAsDefaultProtocolClient('zarn');
-// The waiting browser sign-ins and a link among the launch arguments are taken in here.
+listenForLinks();
+readLaunchLink(process.argv);
 startCrashReporter();
 // The error-tracking client starts loading here, in the background.
 initLogFile();

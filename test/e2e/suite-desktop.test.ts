@@ -60,7 +60,7 @@ describe('application menu and tray', () => {
     const tray = await driver<{ toolTip: string; image: { width: number } | null; menu: MenuItemSnapshot[] }>(app, 'tray()');
     expect(tray.toolTip).toBe('Zarn Suite');
     expect(tray.image?.width).toBeGreaterThan(0);
-    expect(names(tray.menu)).toEqual(['Show Zarn Suite', 'Start a huddle…', '-', 'Start at login', '-', 'About Zarn Suite', '-', 'Quit']);
+    expect(names(tray.menu)).toEqual(['Show Zarn Suite', 'Start a huddle…', '-', 'Start at login', '-', 'Team', 'Quilla Overlay', '-', 'About Zarn Suite', '-', 'Quit']);
 
     // A click on the icon (Linux) shows the suite window.
     expect(await onMainWindow(app, 'win.isVisible()')).toBe(false);
@@ -86,6 +86,26 @@ describe('application menu and tray', () => {
     await driver(app, `clickMenuItem(['View', 'Show Menu Bar Icon'])`);
     expect(await driver(app, 'tray()')).toBeNull();
   }, 60_000);
+});
+
+describe('global shortcut', () => {
+  it('shows Team from anywhere and is released at quit', async () => {
+    const app = await startSuite(standin);
+    await app.waitForLine('[main] suite page loaded');
+    await app.evaluate('globalThis.__zarnTest.desktop.registerGlobalShortcuts()');
+    expect(await driver(app, 'shortcuts()')).toEqual(['CommandOrControl+Shift+Space']);
+
+    expect(await driver(app, `pressShortcut('CommandOrControl+Shift+Space')`)).toBe(true);
+    // Team shows in its pop-out (test mode keeps windows hidden).
+    const shown = await until(() => app.evaluate<{ to: string } | null>('globalThis.__zarnTest.lastTeamShow()'), (show) => show !== null);
+    expect(shown).toMatchObject({ to: 'suite-popout' });
+    expect(await app.evaluate('globalThis.__zarnShell.BrowserWindow.getAllWindows().length')).toBe(2);
+
+    // Listeners attached now run after the suite's own will-quit step.
+    await app.evaluate(`(globalThis.__zarnShell.app.on('will-quit', () => console.log('[e2e] shortcuts at will-quit ' + JSON.stringify(globalThis.__zarnShellDriver.shortcuts()))), true)`);
+    await quit(app);
+    expect(app.lines).toContain('[e2e] shortcuts at will-quit []');
+  });
 });
 
 interface BoxRecord {
