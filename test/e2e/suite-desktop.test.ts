@@ -88,6 +88,18 @@ describe('application menu and tray', () => {
   }, 60_000);
 });
 
+describe('permission rule of the default web profile', () => {
+  it('refuses notifications to the CRM page and lets it read the clipboard and use the camera', async () => {
+    const app = await startSuite(standin);
+    await app.waitForLine('[main] suite page loaded');
+    const inPage = (script: string): Promise<string> =>
+      onMainWindow<string>(app, `win.webContents.executeJavaScript(${JSON.stringify(`(${script}).then(String, (e) => 'error ' + e.name)`)})`);
+    expect(await inPage('Notification.requestPermission()')).toBe('denied');
+    expect(await inPage('navigator.clipboard.readText()')).not.toBe('error NotAllowedError');
+    expect(await inPage('navigator.mediaDevices.getUserMedia({ video: true }).then((s) => s.getVideoTracks().length)')).toBe('1');
+  });
+});
+
 describe('global shortcut', () => {
   it('shows Team from anywhere and is released at quit', async () => {
     const app = await startSuite(standin);
