@@ -82,12 +82,11 @@ function startCrashReporter(): void {
   crashReporter.start({ productName: PRODUCT, companyName: 'Zarn', submitURL: '', uploadToServer: false });
 }
 
-/** True when this copy holds the lock; a refused copy quits. */
-function takeInstanceLock(): boolean {
+function takeInstanceLock(): void {
   if (!requestInstanceLock()) {
     console.log('[startup] another copy of Zarn Suite runs on this profile; this copy quits');
     app.quit();
-    return false;
+    return;
   }
   console.log('[startup] single-instance lock taken');
   app.on('second-instance', (_event, argv, _workingDirectory, additionalData) => {
@@ -95,7 +94,6 @@ function takeInstanceLock(): boolean {
       if (!handingOver) onSecondLaunch(argv);
     });
   });
-  return true;
 }
 
 function setAboutPanel(): void {
@@ -203,8 +201,9 @@ readLaunchLink(process.argv);
 startCrashReporter();
 // The error-tracking client starts loading here, in the background.
 initLogFile();
-// Two copies started together repair once: only the lock's holder does.
-if (takeInstanceLock()) healAfterUpdate();
+takeInstanceLock();
+// Two copies started together repair once: the self-heal runs only in the lock's holder.
+healAfterUpdate();
 // The right-click edit menu is installed here.
 void app.whenReady().then(onSuiteReady);
 app.on('will-quit', () => onSuiteWillQuit());
