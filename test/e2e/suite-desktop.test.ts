@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useApps, useStandin, type AppProcess } from '../harness';
+import { pollEvaluate, useApps, useStandin, type AppProcess } from '../harness';
 import { countInConsole, onMainWindow, readProfileFile, sleep, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
 
 useApps();
@@ -26,15 +26,7 @@ function names(items: MenuItemSnapshot[] | null): string[] {
   return (items ?? []).map((item) => (item.type === 'separator' ? '-' : item.label || item.role || '?'));
 }
 
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let value = await read();
-  while (!done(value) && Date.now() < deadline) {
-    await sleep(100);
-    value = await read();
-  }
-  return value;
-}
+const MAIN_WINDOW = 'globalThis.__zarnShell.BrowserWindow.getAllWindows()[0]';
 
 const prefs = (app: AppProcess): Record<string, unknown> => JSON.parse(readProfileFile(app, 'prefs.json'));
 
@@ -65,14 +57,15 @@ describe('application menu and tray', () => {
     // A click on the icon (Linux) shows the suite window.
     expect(await onMainWindow(app, 'win.isVisible()')).toBe(false);
     expect(await driver(app, `clickTray('click')`)).toBe(true);
-    expect(await until(() => onMainWindow<boolean>(app, 'win.isVisible()'), Boolean)).toBe(true);
+    expect(await pollEvaluate(app, `${MAIN_WINDOW}.isVisible()`, 10_000)).toBe(true);
     await onMainWindow(app, 'win.hide()');
     expect(await driver(app, `clickTrayMenuItem(['Show Zarn Suite'])`)).toBe(true);
-    expect(await until(() => onMainWindow<boolean>(app, 'win.isVisible()'), Boolean)).toBe(true);
+    expect(await pollEvaluate(app, `${MAIN_WINDOW}.isVisible()`, 10_000)).toBe(true);
 
     // "Start a huddle…" opens the CRM's huddle picker in the suite window.
     expect(await driver(app, `clickTrayMenuItem(['Start a huddle…'])`)).toBe(true);
-    expect(await until(() => onMainWindow<string>(app, 'win.webContents.getURL()'), (url) => url.endsWith('/?huddle=start'))).toBe(`${standin.url}/?huddle=start`);
+    await pollEvaluate(app, `${MAIN_WINDOW}.webContents.getURL().endsWith('/?huddle=start')`, 10_000);
+    expect(await onMainWindow(app, 'win.webContents.getURL()')).toBe(`${standin.url}/?huddle=start`);
 
     // "Start at login" sets the login item, records the choice and shows it at the next build.
     expect(await driver(app, `clickTrayMenuItem(['Start at login'])`)).toBe(true);
@@ -109,7 +102,7 @@ describe('global shortcut', () => {
 
     expect(await driver(app, `pressShortcut('CommandOrControl+Shift+Space')`)).toBe(true);
     // Team shows in its pop-out (test mode keeps windows hidden).
-    const shown = await until(() => app.evaluate<{ to: string } | null>('globalThis.__zarnTest.lastTeamShow()'), (show) => show !== null);
+    const shown = await pollEvaluate(app, 'globalThis.__zarnTest.lastTeamShow()', 10_000);
     expect(shown).toMatchObject({ to: 'suite-popout' });
     expect(await app.evaluate('globalThis.__zarnShell.BrowserWindow.getAllWindows().length')).toBe(2);
 
