@@ -34,8 +34,8 @@ import { syncTrayWithPrefs } from './tray';
 import { ABOUT_CREDITS, APP_URL, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
 import { listenForLinks, onSecondLaunch, openQueuedCallLink, readLaunchLink } from './suite-links';
 import { useBrowserOpener, useCallWindow } from './suite-nav';
-import { teamTestHooks } from './team-popout';
-import { overlayTestHooks } from './tovi-overlay';
+import { teamTestHooks, toggleTeamWindow } from './team-popout';
+import { overlayTestHooks, toggleToviOverlay } from './tovi-overlay';
 import {
   bringBackMainWindow,
   createMainWindow,
@@ -98,13 +98,12 @@ function startCrashReporter(): void {
 // Set when another copy holds the profile: this copy only quits and never runs its ready road.
 let lockRefused = false;
 
-/** True when this copy holds the lock; a refused copy quits. */
-function takeInstanceLock(): boolean {
+function takeInstanceLock(): void {
   if (!requestInstanceLock()) {
     console.log('[startup] another copy of Zarn Suite runs on this profile; this copy quits');
     lockRefused = true;
     app.quit();
-    return false;
+    return;
   }
   console.log('[startup] single-instance lock taken');
   app.on('second-instance', (_event, argv, _workingDirectory, additionalData) => {
@@ -113,7 +112,6 @@ function takeInstanceLock(): boolean {
       if (!handingOver && !isRecovering()) onSecondLaunch(argv);
     });
   });
-  return true;
 }
 
 function setAboutPanel(): void {
@@ -219,6 +217,8 @@ useBrowserOpener(openExternal);
 const DESKTOP_ACTIONS: DesktopActions = {
   showMainWindow,
   openWebsite: () => void openExternal(MAKER_WEBSITE),
+  toggleTeamWindow,
+  toggleToviOverlay,
 };
 
 // The CRM address and test mode were fixed when the suite's settings loaded.
@@ -240,8 +240,9 @@ void import('../guards/sentry').then(
   (error: unknown) => console.warn('[sentry] not loaded:', error instanceof Error ? error.message : String(error)),
 );
 initLogFile();
-// Two copies started together repair once: only the lock's holder does.
-if (takeInstanceLock()) healAfterUpdate();
+takeInstanceLock();
+// Two copies started together repair once: the self-heal runs only in the lock's holder.
+healAfterUpdate();
 // The right-click edit menu is installed here.
 void app.whenReady().then(onSuiteReady);
 app.on('will-quit', () => onSuiteWillQuit());
