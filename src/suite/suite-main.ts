@@ -16,7 +16,18 @@ import { mainPageNetworkLost, recheckMainPageRender } from '../guards/render-gua
 import { isResting, recheckResting } from '../guards/window-rest';
 import { findDeepLinkInArgv } from '../rules/deep-links';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
+import { buildMenu, type DesktopActions } from './app-menu';
+import { addDesktopTestHooks } from './desktop-test-hooks';
+import { startDockGuard } from './dock-guard';
+import { registerGlobalShortcuts } from './global-shortcut';
+import { carryOverProfile } from './profile-carry-over';
+import { healAfterUpdate } from './self-heal';
+import { armGraphicsSensor, askToStartAtLogin, installPermissionRule } from './startup-questions';
+import { syncTrayWithPrefs } from './tray';
 import { ABOUT_CREDITS, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
+import { listenForLinks, onSecondLaunch, openQueuedCallLink, readLaunchLink } from './suite-links';
+import { useBrowserOpener } from './suite-nav';
+import { teamTestHooks } from './team-popout';
 import {
   bringBackMainWindow,
   createMainWindow,
@@ -60,12 +71,13 @@ function testProfileDir(): string {
 /** Test mode: the driver's hooks, the test profile, fake media devices, no Dock tile of our own. */
 function setUpTestMode(): void {
   // Members join as the features they drive arrive (waiting calls, rings, the version gate, Team windows).
-  const testHooks: Record<string, unknown> = {};
+  const testHooks: Record<string, unknown> = { ...teamTestHooks() };
   const global = globalThis as Record<string, unknown>;
   global.__zarnTest = testHooks;
   // The harness reaches windows and the OS driver through the shell layer itself.
   global.__zarnShell = platform;
   app.setPath('userData', testProfileDir());
+  addDesktopTestHooks(testHooks, testProfileDir(), DESKTOP_ACTIONS);
   app.commandLine.appendSwitch('use-fake-device-for-media-stream');
   void app.whenReady().then(() => app.dock?.hide());
 }
@@ -75,17 +87,12 @@ function startCrashReporter(): void {
   crashReporter.start({ productName: PRODUCT, companyName: 'Zarn', submitURL: '', uploadToServer: false });
 }
 
-/** A second launch that did not take over counts as a click on the app icon. */
-function onSecondLaunch(_argv: string[]): void {
-  // Links among the arguments are routed here once the suite's link handling lands.
-  showMainWindow();
-}
-
-function takeInstanceLock(): void {
+/** True when this copy holds the lock; a refused copy quits. */
+function takeInstanceLock(): boolean {
   if (!requestInstanceLock()) {
     console.log('[startup] another copy of Zarn Suite runs on this profile; this copy quits');
     app.quit();
-    return;
+    return false;
   }
   console.log('[startup] single-instance lock taken');
   app.on('second-instance', (_event, argv, _workingDirectory, additionalData) => {
@@ -93,6 +100,7 @@ function takeInstanceLock(): void {
       if (!handingOver) onSecondLaunch(argv);
     });
   });
+  return true;
 }
 
 function setAboutPanel(): void {
@@ -126,15 +134,23 @@ export function onDockIconClick(): void {
 /** The ready road, run once when the shell is ready. */
 export function onSuiteReady(): void {
   console.log('[startup] ready');
-  // Outside test mode the Dock guard, the graphics sensor and the start-at-login question come first.
+  if (!IS_TEST) startDockGuard();
+  if (!IS_TEST && app.isPackaged) {
+    armGraphicsSensor();
+    askToStartAtLogin();
+  }
   setAboutPanel();
-  // The default profile's permission rule goes here.
+  installPermissionRule();
   askForMicrophone();
-  // Then the page-bridge handlers with the report form's channel, the presence bridge,
-  // the call windows, the application menu and the tray icon.
+  // Then the page-bridge handlers with the report form's channel, the presence bridge and
+  // the call windows.
+  buildMenu(DESKTOP_ACTIONS);
+  if (!IS_TEST) syncTrayWithPrefs(DESKTOP_ACTIONS);
   createMainWindow();
-  // After the window: the peer link with its alert gate and listeners, the global shortcut,
-  // the waiting-calls poller, the version gate and a call link queued before ready.
+  // After the window: the peer link with its alert gate and listeners.
+  if (!IS_TEST) registerGlobalShortcuts(DESKTOP_ACTIONS);
+  // Then the waiting-calls poller and the version gate.
+  openQueuedCallLink();
   app.on('activate', () => onDockIconClick());
   powerMonitor.on('resume', () => ensureMainPageAlive('resume'));
   if (!IS_TEST) startMemoryWatch(() => isResting(mainWindow()));
@@ -170,6 +186,13 @@ export const openExternal: SafeOpener =
   IS_TEST && process.env.ZARN_TEST_NO_EXTERNAL === '1'
     ? makeSafeOpenExternal((address) => console.log(`[test] would open in the browser: ${address}`))
     : safeOpenExternal;
+useBrowserOpener(openExternal);
+
+/** What the application menu, the tray and the shortcut reach; each part that owns an entry's action adds it here. */
+const DESKTOP_ACTIONS: DesktopActions = {
+  showMainWindow,
+  openWebsite: () => void openExternal(MAKER_WEBSITE),
+};
 
 // The CRM address and test mode were fixed when the suite's settings loaded.
 console.log(`[startup] ${PRODUCT} ${app.getVersion()} starting${IS_TEST ? ' in test mode' : ''}`);
@@ -177,11 +200,12 @@ app.setName(IS_TEST ? 'Zarn Suite Test' : PRODUCT);
 // Windows shows the app's notifications only when this matches the installer's shortcut.
 if (process.platform === 'win32') app.setAppUserModelId(appUserModelId('suite'));
 appendShellSwitches();
-// The old "Zarn Workspace" profile is carried over here, once, outside test mode.
+if (!IS_TEST) carryOverProfile(app.getPath('userData'));
 if (IS_TEST) setUpTestMode();
 // Registered at every launch so the system can start the app for a clicked link.
 if (!IS_TEST) app.setAsDefaultProtocolClient('zarn');
-// The waiting browser sign-ins and a link among the launch arguments are taken in here.
+listenForLinks();
+readLaunchLink(process.argv);
 startCrashReporter();
 // Loaded in the background: start-up never waits for it, and a build that cannot load it runs on.
 void import('../guards/sentry').then(
@@ -189,8 +213,9 @@ void import('../guards/sentry').then(
   (error: unknown) => console.warn('[sentry] not loaded:', error instanceof Error ? error.message : String(error)),
 );
 initLogFile();
-takeInstanceLock();
-// The post-update self-heal runs here, lock or not, then the right-click edit menu is installed.
+// Two copies started together repair once: only the lock's holder does.
+if (takeInstanceLock()) healAfterUpdate();
+// The right-click edit menu is installed here.
 void app.whenReady().then(onSuiteReady);
 app.on('will-quit', () => onSuiteWillQuit());
 app.on('window-all-closed', () => {

@@ -12,6 +12,8 @@ import { isSettling, restWhenOutOfSight } from '../guards/window-rest';
 import { loggableAddress } from '../rules/open-external';
 import { homeUrl } from './prefs';
 import { APP_URL, IS_TEST } from './suite-config';
+import { followQueuedLink } from './suite-links';
+import { checkWorkspaceAccess, installSuiteNavigation } from './suite-nav';
 import { FreezeWatch, MainPageKeeper, dragStripCss, type Clock, type KeptPage } from './suite-window-core';
 import { fitToWorkArea, loadWindowState, saveWindowState } from './window-state';
 
@@ -159,10 +161,12 @@ export function showMainWindow(): void {
 function onReadyToShow(window: SuiteWindow): void {
   if (window.isDestroyed()) return;
   // Test runs keep the window hidden so they never take the screen.
-  if (IS_TEST) return;
-  window.show();
-  window.focus();
-  bringAppForward();
+  if (!IS_TEST) {
+    window.show();
+    window.focus();
+    bringAppForward();
+  }
+  followQueuedLink(window);
 }
 
 function insertDragStrip(window: SuiteWindow): void {
@@ -177,6 +181,14 @@ function insertDragStrip(window: SuiteWindow): void {
 /** Makes a new suite window, wires its page keeping and starts loading the home page. */
 export function createMainWindow(): SuiteWindow {
   const state = loadWindowState();
+  const webPreferences = {
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    spellcheck: true,
+    // Keeps drawing under a call window; resting out of sight turns throttling on.
+    backgroundThrottling: false,
+  };
   const window = new BrowserWindow({
     width: state.width,
     height: state.height,
@@ -187,14 +199,7 @@ export function createMainWindow(): SuiteWindow {
     backgroundColor: '#fafafa',
     show: false,
     ...(IS_MAC ? { titleBarStyle: 'hiddenInset' as const, acceptFirstMouse: true } : {}),
-    webPreferences: {
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      spellcheck: true,
-      // Keeps drawing under a call window; resting out of sight turns throttling on.
-      backgroundThrottling: false,
-    },
+    webPreferences,
   });
   current = window;
   const contents = window.webContents;
@@ -228,6 +233,7 @@ export function createMainWindow(): SuiteWindow {
   contents.on('did-finish-load', () => {
     if (keeper.loadFinished(lastMainStatus)) {
       console.log('[main] suite page loaded', loggableAddress(pageAddress(window)));
+      void checkWorkspaceAccess();
     }
   });
 
@@ -275,6 +281,8 @@ export function createMainWindow(): SuiteWindow {
     }
   });
   contents.on('will-prevent-unload', () => quitWasCancelled());
+  // Child windows get the suite window's page settings.
+  installSuiteNavigation(window, webPreferences);
   window.on('closed', () => {
     if (current === window) current = null;
   });
