@@ -11,8 +11,10 @@ import { appUserModelId, productName } from '../foundation/app-kind';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
 import { startMemoryWatch } from '../guards/memory-watch';
-import { onNetworkChange, stopNetworkMonitor } from '../guards/network-monitor';
+import { sendDiagnosticBundle } from '../guards/diagnostic-bundle';
+import { onNetworkChange, registerNetworkChannels, stopNetworkMonitor } from '../guards/network-monitor';
 import { mainPageNetworkLost, recheckMainPageRender } from '../guards/render-guard';
+import { openReportIssueWindow, registerReportIssueIpc } from '../guards/report-issue';
 import { isResting, recheckResting } from '../guards/window-rest';
 import { findDeepLinkInArgv } from '../rules/deep-links';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
@@ -142,8 +144,10 @@ export function onSuiteReady(): void {
   setAboutPanel();
   installPermissionRule();
   askForMicrophone();
-  // Then the page-bridge handlers with the report form's channel, the presence bridge and
-  // the call windows.
+  // Then the page-bridge handlers, the presence bridge and the call windows; the network
+  // questions and the report form's channel are answered by the guards.
+  registerNetworkChannels();
+  registerReportIssueIpc();
   buildMenu(DESKTOP_ACTIONS);
   if (!IS_TEST) syncTrayWithPrefs(DESKTOP_ACTIONS);
   createMainWindow();
@@ -192,6 +196,8 @@ useBrowserOpener(openExternal);
 const DESKTOP_ACTIONS: DesktopActions = {
   showMainWindow,
   openWebsite: () => void openExternal(MAKER_WEBSITE),
+  openReportIssueWindow,
+  sendDiagnosticBundle: () => void sendDiagnosticBundle(mainWindow()),
 };
 
 // The CRM address and test mode were fixed when the suite's settings loaded.
