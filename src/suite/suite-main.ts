@@ -17,8 +17,10 @@ import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-han
 import { initLogFile } from '../foundation/log-file';
 import { registerPresenceBridge } from '../bridge/presence-bridge';
 import { startMemoryWatch } from '../guards/memory-watch';
-import { onNetworkChange, stopNetworkMonitor } from '../guards/network-monitor';
+import { sendDiagnosticBundle } from '../guards/diagnostic-bundle';
+import { onNetworkChange, registerNetworkChannels, stopNetworkMonitor } from '../guards/network-monitor';
 import { mainPageNetworkLost, recheckMainPageRender } from '../guards/render-guard';
+import { openReportIssueWindow, registerReportIssueIpc } from '../guards/report-issue';
 import { isResting, recheckResting } from '../guards/window-rest';
 import { findDeepLinkInArgv } from '../rules/deep-links';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
@@ -162,7 +164,9 @@ export function onSuiteReady(): void {
   installPermissionRule();
   askForMicrophone();
   registerIpcHandlers({ openExternal, hollbraeInstalled });
-  // The report form's channel joins the page-bridge handlers here.
+  // The network questions and the report form's channel are answered by the guards.
+  registerNetworkChannels();
+  registerReportIssueIpc();
   registerPresenceBridge();
   registerCallWindows(mainWindow, APP_URL, showMainWindow, undefined, openExternal);
   useCallWindow(openCallWindow);
@@ -219,6 +223,8 @@ const DESKTOP_ACTIONS: DesktopActions = {
   openWebsite: () => void openExternal(MAKER_WEBSITE),
   toggleTeamWindow,
   toggleToviOverlay,
+  openReportIssueWindow,
+  sendDiagnosticBundle: () => void sendDiagnosticBundle(mainWindow()),
 };
 
 // The CRM address and test mode were fixed when the suite's settings loaded.
