@@ -4,6 +4,7 @@
 // recorded at the service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCallOrigin, type CallOrigin } from '../../standin/calls';
+import { makeToken } from '../../standin/server';
 import { pollEvaluate, useApps, useStandin, windowScript, type AppProcess } from '../harness';
 import { consoleText, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
 
@@ -19,7 +20,6 @@ afterAll(async () => {
 });
 
 const BOOKING_TOKEN = 'd'.repeat(32);
-const HUDDLE_TOKEN = 'e'.repeat(32);
 const HOOKS = 'globalThis.__zarnTest';
 
 function waitingEntry(): Record<string, unknown> {
@@ -99,5 +99,48 @@ describe('waiting calls', () => {
     standin.setWaiting([waitingEntry()]);
     await waitForConsole(app, '[waiting] no session — signed out, so nobody can be alerted here', 1, 15_000);
     expect(standin.requests('/api/bookings/waiting')).toEqual([]);
+  });
+});
+
+describe('the session reader', () => {
+  const now = (): number => Math.floor(Date.now() / 1000);
+
+  async function pollToken(env: Record<string, string> = {}, setUp?: (app: AppProcess) => Promise<void>): Promise<string> {
+    const app = await startSuite(standin, {
+      env: { ZARN_CALL_ORIGIN: callOrigin.url, ZARN_WAITING_URL: `${standin.url}/api/bookings/waiting`, ZARN_WAITING_POLL_MS: '1000', ...env },
+    });
+    await app.waitForLine('[main] suite page loaded');
+    await setUp?.(app);
+    standin.clear();
+    const poll = await standin.waitForRequest('/api/bookings/waiting', 15_000);
+    await app.kill();
+    return (poll.headers.authorization ?? '').replace(/^Bearer /, '');
+  }
+
+  const pageToken = (token: string) => (app: AppProcess) => windowScript(app, 0, `localStorage.setItem('zarn_crm_token', ${JSON.stringify(token)}); true`);
+  const cookie = (app: AppProcess, url: string, token: string) =>
+    app.evaluate(`globalThis.__zarnShell.session.defaultSession.cookies.set({ url: ${JSON.stringify(url)}, name: 'zarn_auth', value: ${JSON.stringify(token)} }).then(() => true)`);
+
+  it('ranks the page token and the app’s own cookie by time left, and ignores a cookie another site planted', async () => {
+    const short = makeToken({ sub: 'page', exp: now() + 300 });
+    const long = makeToken({ sub: 'cookie', exp: now() + 30 * 86400 });
+    expect(
+      await pollToken({}, async (app) => {
+        await pageToken(short)(app);
+        await cookie(app, standin.url, long);
+      }),
+    ).toBe(long);
+
+    const planted = makeToken({ sub: 'planted', exp: now() + 365 * 86400 });
+    expect(
+      await pollToken({}, async (app) => {
+        await pageToken(short)(app);
+        await cookie(app, standin.url.replace('127.0.0.1', 'localhost'), planted);
+      }),
+    ).toBe(short);
+  });
+
+  it('ZARN_WAITING_TOKEN is answered as it stands, short or expired', async () => {
+    expect(await pollToken({ ZARN_WAITING_TOKEN: 'short' })).toBe('short');
   });
 });
