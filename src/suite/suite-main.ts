@@ -89,6 +89,8 @@ function setUpTestMode(): void {
   app.setPath('userData', testProfileDir());
   addDesktopTestHooks(testHooks, testProfileDir(), DESKTOP_ACTIONS);
   app.commandLine.appendSwitch('use-fake-device-for-media-stream');
+  // A shared screen in test mode is the browser's fake one, once the app's own picker has chosen.
+  app.commandLine.appendSwitch('use-fake-ui-for-media-stream');
   void app.whenReady().then(() => app.dock?.hide());
 }
 
