@@ -16,11 +16,15 @@ import { ABOUT_CREDITS, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-con
 import { listenForLinks, onSecondLaunch, openQueuedCallLink, readLaunchLink } from './suite-links';
 import { useBrowserOpener } from './suite-nav';
 import { teamTestHooks } from './team-popout';
+import { armSmokeExit } from '../updates/smoke-run';
+import { shutdownUpdater } from '../updates/updater';
+import { startVersionGate, stopVersionGate, versionGateTest } from '../updates/version-gate';
 import {
   bringBackMainWindow,
   createMainWindow,
   ensureMainPageAlive,
   keepMainWindowOnScreen,
+  mainWindow,
 } from './suite-window';
 
 export { APP_URL, IS_TEST } from './suite-config';
@@ -56,7 +60,7 @@ function testProfileDir(): string {
 /** Test mode: the driver's hooks, the test profile, fake media devices, no Dock tile of our own. */
 function setUpTestMode(): void {
   // Members join as the features they drive arrive (waiting calls, rings, the version gate, Team windows).
-  const testHooks: Record<string, unknown> = { ...teamTestHooks() };
+  const testHooks: Record<string, unknown> = { versionGateTest, ...teamTestHooks() };
   const global = globalThis as Record<string, unknown>;
   global.__zarnTest = testHooks;
   // The harness reaches windows and the OS driver through the shell layer itself.
@@ -123,8 +127,9 @@ export function onSuiteReady(): void {
   // Then the page-bridge handlers with the report form's channel, the presence bridge,
   // the call windows, the application menu and the tray icon.
   createMainWindow();
-  // After the window: the peer link with its alert gate and listeners, the global shortcut,
-  // the waiting-calls poller and the version gate.
+  // After the window: the peer link with its alert gate and listeners, the global shortcut
+  // and the waiting-calls poller.
+  if (!IS_TEST || process.env.ZARN_POLICY_URL) startVersionGate(mainWindow);
   openQueuedCallLink();
   app.on('activate', () => onDockIconClick());
   powerMonitor.on('resume', () => ensureMainPageAlive('resume'));
@@ -141,12 +146,14 @@ export function onSuiteWillQuit(): void {
   } catch (error) {
     console.warn('[main] could not release the global shortcuts:', error);
   }
-  // The updater, the network monitor, the waiting-calls poller and the version gate stop here.
+  shutdownUpdater();
+  // The network monitor and the waiting-calls poller stop here.
+  stopVersionGate();
 }
 
 // ---- Start-up before ready, top to bottom.
 
-// The smoke run is armed first, once the update controller is part of the build.
+armSmokeExit();
 /**
  * The system browser behind the scheme gate (http, https, mailto), never rejecting: true when
  * the address was handed over, false after a log line.
