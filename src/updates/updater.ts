@@ -28,7 +28,8 @@ type ClientLoader = () => Promise<UpdateClient | null>;
 
 async function loadClient(): Promise<{ client: UpdateClient | null; error: string | null }> {
   try {
-    const loader = (platform as { loadUpdateClient?: ClientLoader }).loadUpdateClient;
+    // Read by name: the shell layer's client arrives in a later round of its own.
+    const loader = Reflect.get(platform, 'loadUpdateClient') as ClientLoader | undefined;
     if (typeof loader !== 'function') throw new Error('this build has no auto-update client');
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_resolve, reject) => {
@@ -74,7 +75,7 @@ const controller = createUpdateController({
   client: loaded.client,
   loadError: loaded.error,
   // The native macOS updater is the real shell's own; elsewhere there is none.
-  nativeUpdater: (platform as { autoUpdater?: NativeUpdater }).autoUpdater ?? null,
+  nativeUpdater: (Reflect.get(platform, 'autoUpdater') as NativeUpdater | undefined) ?? null,
   platform: process.platform,
   arch: process.arch,
   packaged: app.isPackaged,
