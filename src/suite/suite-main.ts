@@ -8,16 +8,33 @@ import { app, crashReporter, globalShortcut, powerMonitor, screen, systemPrefere
 // Loading the quitting flag attaches its before-quit listener.
 import '../foundation/app-state';
 import { appUserModelId, productName } from '../foundation/app-kind';
+// Loading the call window registers its screen-share channels.
+import { hasCall, openCallWindow, registerCallWindows, showCallAlongside } from '../calls/call-window';
+import { callTestHooks } from '../calls/call-test-hooks';
+import { startWaitingCalls, stopWaitingCalls } from '../calls/waiting-calls';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
+import { startMemoryWatch } from '../guards/memory-watch';
+import { onNetworkChange, stopNetworkMonitor } from '../guards/network-monitor';
+import { mainPageNetworkLost, recheckMainPageRender } from '../guards/render-guard';
+import { isResting, recheckResting } from '../guards/window-rest';
 import { findDeepLinkInArgv } from '../rules/deep-links';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
-import { ABOUT_CREDITS, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
+import { buildMenu, type DesktopActions } from './app-menu';
+import { addDesktopTestHooks } from './desktop-test-hooks';
+import { startDockGuard } from './dock-guard';
+import { registerGlobalShortcuts } from './global-shortcut';
+import { carryOverProfile } from './profile-carry-over';
+import { healAfterUpdate } from './self-heal';
+import { armGraphicsSensor, askToStartAtLogin, installPermissionRule } from './startup-questions';
+import { syncTrayWithPrefs } from './tray';
+import { ABOUT_CREDITS, APP_URL, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
 import { listenForLinks, onSecondLaunch, openQueuedCallLink, readLaunchLink } from './suite-links';
-import { useBrowserOpener } from './suite-nav';
+import { useBrowserOpener, useCallWindow } from './suite-nav';
 import { teamTestHooks } from './team-popout';
 import { armSmokeExit } from '../updates/smoke-run';
-import { shutdownUpdater } from '../updates/updater';
+import { withUpdateItem } from '../updates/update-menu';
+import { checkForUpdatesManually, shutdownUpdater } from '../updates/updater';
 import { startVersionGate, stopVersionGate, versionGateTest } from '../updates/version-gate';
 import {
   bringBackMainWindow,
@@ -25,12 +42,14 @@ import {
   ensureMainPageAlive,
   keepMainWindowOnScreen,
   mainWindow,
+  showMainWindow,
 } from './suite-window';
 
 export { APP_URL, IS_TEST } from './suite-config';
 
 const IS_MAC = process.platform === 'darwin';
 const PRODUCT = productName('suite');
+const UNLOCK_RECHECK_MS = 1500;
 
 /** Whether Hollbrae is installed on this computer. */
 export function hollbraeInstalled(): boolean {
@@ -60,12 +79,13 @@ function testProfileDir(): string {
 /** Test mode: the driver's hooks, the test profile, fake media devices, no Dock tile of our own. */
 function setUpTestMode(): void {
   // Members join as the features they drive arrive (waiting calls, rings, the version gate, Team windows).
-  const testHooks: Record<string, unknown> = { versionGateTest, ...teamTestHooks() };
+  const testHooks: Record<string, unknown> = { ...teamTestHooks(), ...callTestHooks(), versionGateTest };
   const global = globalThis as Record<string, unknown>;
   global.__zarnTest = testHooks;
   // The harness reaches windows and the OS driver through the shell layer itself.
   global.__zarnShell = platform;
   app.setPath('userData', testProfileDir());
+  addDesktopTestHooks(testHooks, testProfileDir(), DESKTOP_ACTIONS);
   app.commandLine.appendSwitch('use-fake-device-for-media-stream');
   void app.whenReady().then(() => app.dock?.hide());
 }
@@ -75,11 +95,12 @@ function startCrashReporter(): void {
   crashReporter.start({ productName: PRODUCT, companyName: 'Zarn', submitURL: '', uploadToServer: false });
 }
 
-function takeInstanceLock(): void {
+/** True when this copy holds the lock; a refused copy quits. */
+function takeInstanceLock(): boolean {
   if (!requestInstanceLock()) {
     console.log('[startup] another copy of Zarn Suite runs on this profile; this copy quits');
     app.quit();
-    return;
+    return false;
   }
   console.log('[startup] single-instance lock taken');
   app.on('second-instance', (_event, argv, _workingDirectory, additionalData) => {
@@ -87,6 +108,7 @@ function takeInstanceLock(): void {
       if (!handingOver) onSecondLaunch(argv);
     });
   });
+  return true;
 }
 
 function setAboutPanel(): void {
@@ -112,7 +134,12 @@ function askForMicrophone(): void {
 
 /** The Dock icon click: the suite window comes back (a hidden one too), or is made again. */
 export function onDockIconClick(): void {
-  // A running call will show in its corner beside the suite window first, once calls land.
+  // During a call the suite comes to the front and the call sits small in its corner.
+  if (hasCall()) {
+    showCallAlongside();
+    showMainWindow();
+    return;
+  }
   // The system has brought the app forward for the click already.
   if (!bringBackMainWindow('dock')) createMainWindow();
 }
@@ -120,22 +147,32 @@ export function onDockIconClick(): void {
 /** The ready road, run once when the shell is ready. */
 export function onSuiteReady(): void {
   console.log('[startup] ready');
-  // Outside test mode the Dock guard, the graphics sensor and the start-at-login question come first.
+  if (!IS_TEST) startDockGuard();
+  if (!IS_TEST && app.isPackaged) {
+    armGraphicsSensor();
+    askToStartAtLogin();
+  }
   setAboutPanel();
-  // The default profile's permission rule goes here.
+  installPermissionRule();
   askForMicrophone();
-  // Then the page-bridge handlers with the report form's channel, the presence bridge,
-  // the call windows, the application menu and the tray icon.
+  // Then the page-bridge handlers with the report form's channel and the presence bridge.
+  registerCallWindows(mainWindow, APP_URL, showMainWindow, undefined, openExternal);
+  useCallWindow(openCallWindow);
+  buildMenu(DESKTOP_ACTIONS);
+  if (!IS_TEST) syncTrayWithPrefs(DESKTOP_ACTIONS);
   createMainWindow();
-  // After the window: the peer link with its alert gate and listeners, the global shortcut
-  // and the waiting-calls poller.
-  if (!IS_TEST || process.env.ZARN_POLICY_URL) startVersionGate(mainWindow);
+  // After the window: the peer link with its alert gate and listeners.
+  if (!IS_TEST) registerGlobalShortcuts(DESKTOP_ACTIONS);
+  if (!IS_TEST || (process.env.ZARN_WAITING_URL ?? '') !== '') startWaitingCalls(mainWindow);
+  if (!IS_TEST || (process.env.ZARN_POLICY_URL ?? '') !== '') startVersionGate(mainWindow);
   openQueuedCallLink();
   app.on('activate', () => onDockIconClick());
   powerMonitor.on('resume', () => ensureMainPageAlive('resume'));
-  // The memory watch starts here outside test mode.
+  if (!IS_TEST) startMemoryWatch(() => isResting(mainWindow()));
   powerMonitor.on('unlock-screen', () => ensureMainPageAlive('unlock'));
-  // Network changes of the app's host are followed here once the network monitor lands.
+  // A page hidden under the lock is told once the screen can show it again.
+  powerMonitor.on('unlock-screen', () => setTimeout(() => recheckResting(true), UNLOCK_RECHECK_MS));
+  onNetworkChange((online) => (online ? recheckMainPageRender('network back') : mainPageNetworkLost()));
   screen.on('display-removed', () => keepMainWindowOnScreen());
 }
 
@@ -147,7 +184,8 @@ export function onSuiteWillQuit(): void {
     console.warn('[main] could not release the global shortcuts:', error);
   }
   shutdownUpdater();
-  // The network monitor and the waiting-calls poller stop here.
+  stopNetworkMonitor();
+  stopWaitingCalls();
   stopVersionGate();
 }
 
@@ -167,23 +205,36 @@ export const openExternal: SafeOpener =
     : safeOpenExternal;
 useBrowserOpener(openExternal);
 
+/** What the application menu, the tray and the shortcut reach; each part that owns an entry's action adds it here. */
+const DESKTOP_ACTIONS: DesktopActions = {
+  showMainWindow,
+  openWebsite: () => void openExternal(MAKER_WEBSITE),
+  checkForUpdatesManually: () => void checkForUpdatesManually(),
+  withUpdateItem,
+};
+
 // The CRM address and test mode were fixed when the suite's settings loaded.
 console.log(`[startup] ${PRODUCT} ${app.getVersion()} starting${IS_TEST ? ' in test mode' : ''}`);
 app.setName(IS_TEST ? 'Zarn Suite Test' : PRODUCT);
 // Windows shows the app's notifications only when this matches the installer's shortcut.
 if (process.platform === 'win32') app.setAppUserModelId(appUserModelId('suite'));
 appendShellSwitches();
-// The old "Zarn Workspace" profile is carried over here, once, outside test mode.
+if (!IS_TEST) carryOverProfile(app.getPath('userData'));
 if (IS_TEST) setUpTestMode();
 // Registered at every launch so the system can start the app for a clicked link.
 if (!IS_TEST) app.setAsDefaultProtocolClient('zarn');
 listenForLinks();
 readLaunchLink(process.argv);
 startCrashReporter();
-// The error-tracking client starts loading here, in the background.
+// Loaded in the background: start-up never waits for it, and a build that cannot load it runs on.
+void import('../guards/sentry').then(
+  ({ initSentry }) => initSentry(),
+  (error: unknown) => console.warn('[sentry] not loaded:', error instanceof Error ? error.message : String(error)),
+);
 initLogFile();
-takeInstanceLock();
-// The post-update self-heal runs here, lock or not, then the right-click edit menu is installed.
+// Two copies started together repair once: only the lock's holder does.
+if (takeInstanceLock()) healAfterUpdate();
+// The right-click edit menu is installed here.
 void app.whenReady().then(onSuiteReady);
 app.on('will-quit', () => onSuiteWillQuit());
 app.on('window-all-closed', () => {

@@ -18,7 +18,7 @@ describe('smoke run', () => {
     const read = parseSmokeLine(lines[0]!)!;
     // This copy has no auto-update client, so it cannot pass.
     expect(read.verdict).toBe('FAIL');
-    expect(read.fields).toMatchObject({ version: '1.4.2', updater: 'missing', boot: 'bootstrap' });
+    expect(read.fields).toMatchObject({ version: '1.4.2', updater: 'missing', menu: 'menu-bar-Help', boot: 'bootstrap' });
     expect(read.fields.errors).toBeUndefined();
     expect(code).toBe(3);
     expect(Date.now() - started).toBeGreaterThan(1500);
