@@ -20,6 +20,8 @@ describe('smoke run', () => {
     expect(read.verdict).toBe('FAIL');
     expect(read.fields).toMatchObject({ version: '1.4.2', updater: 'missing', menu: 'menu-bar-Help', boot: 'bootstrap' });
     expect(read.fields.errors).toBeUndefined();
+    // The hidden suite window rests as it should.
+    expect(read.fields.idle).toMatch(/^resting:hidden:[0-2]$/);
     expect(code).toBe(3);
     expect(Date.now() - started).toBeGreaterThan(1500);
   });
