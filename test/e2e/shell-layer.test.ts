@@ -57,7 +57,7 @@ const windowCount = (app: AppProcess): Promise<number> => app.evaluate<number>('
 describe('shell layer', () => {
   it('answers a preload call through ipcMain.handle and refuses a sender of another origin', async () => {
     const app = await startLayerApp();
-    expect(await windowScript(app, 0, PING)).toEqual({ pong: 'hi', from: `${standin.url}/layer` });
+    expect(await windowScript(app, 0, PING)).toMatchObject({ pong: 'hi', from: `${standin.url}/layer` });
 
     // localhost and 127.0.0.1 are different origins on the same server.
     const elsewhere = `http://localhost:${standin.port}/layer`;

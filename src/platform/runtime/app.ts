@@ -29,6 +29,8 @@ export interface AppWindowSource {
   windows(): RuntimeWindow[];
   onWindowCreated(listener: (win: RuntimeWindow) => void): void;
   onWindowClosed(listener: (win: RuntimeWindow) => void): void;
+  onPageCreated?(listener: (contents: object) => void): void;
+  onWindowFocus?(listener: (win: RuntimeWindow, focused: boolean) => void): void;
   setProfileDirGetter(getter: () => string): void;
   /** `profileInUse`: another running copy holds this profile folder's lock, so no browser may start on it yet. */
   appReady(state: AppReadyState): void;
@@ -296,6 +298,8 @@ export class RuntimeApp extends EventEmitter {
       emitSafely(this, 'browser-window-created', createEvent(), win);
     });
     this.windowSource.onWindowClosed(() => this.afterWindowClosed());
+    this.windowSource.onPageCreated?.((contents) => emitSafely(this, 'web-contents-created', createEvent(), contents));
+    this.windowSource.onWindowFocus?.((win, focused) => emitSafely(this, focused ? 'browser-window-focus' : 'browser-window-blur', createEvent(), win));
     if (options.autoReady ?? true) this.scheduleReady();
   }
 
@@ -379,7 +383,8 @@ export class RuntimeApp extends EventEmitter {
         console.error('[platform] a window failed to close:', error);
       }
     }
-    // A close the page side did not prevent has destroyed the window by the next turn.
+    // A page may answer its beforeunload first; a close it did not refuse has destroyed the window by then.
+    await Promise.all(asked.map((win) => win.closeSettled?.()));
     await new Promise((resolve) => setImmediate(resolve));
     if (this.state !== 'quitting') return; // exit() came first
     const open = new Set(this.windowSource.windows());
@@ -571,6 +576,10 @@ export class RuntimeApp extends EventEmitter {
 
   show(): void {
     this.records.hidden = false;
+  }
+
+  isHidden(): boolean {
+    return this.records.hidden;
   }
 
   // ---- graphics and metrics
