@@ -8,6 +8,7 @@ import { app, crashReporter, globalShortcut, powerMonitor, screen, systemPrefere
 // Loading the quitting flag attaches its before-quit listener.
 import '../foundation/app-state';
 import { isRecovering } from '../boot/boot-record';
+import { startSuitePeerLink } from '../peer/peer-suite';
 import { appUserModelId, productName } from '../foundation/app-kind';
 // Loading the call window registers its screen-share channels.
 import { hasCall, openCallWindow, registerCallWindows, showCallAlongside } from '../calls/call-window';
@@ -179,7 +180,7 @@ export function onSuiteReady(): void {
   buildMenu(DESKTOP_ACTIONS);
   if (!IS_TEST) syncTrayWithPrefs(DESKTOP_ACTIONS);
   createMainWindow();
-  // After the window: the peer link with its alert gate and listeners.
+  startSuitePeerLink({ mainWindow, appUrl: APP_URL, showMainWindow });
   if (!IS_TEST) registerGlobalShortcuts(DESKTOP_ACTIONS);
   if (!IS_TEST || (process.env.ZARN_WAITING_URL ?? '') !== '') startWaitingCalls(mainWindow);
   if (!IS_TEST || (process.env.ZARN_POLICY_URL ?? '') !== '') startVersionGate(mainWindow);
