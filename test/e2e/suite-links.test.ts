@@ -110,4 +110,16 @@ describe('zarn links', () => {
     const verifier = await windowScript(app, (win) => win !== (globalThis as unknown as { __zarnTest: { teamPopout(): unknown } }).__zarnTest.teamPopout(), `localStorage.getItem(${JSON.stringify(VERIFIER_KEY)})`);
     expect(verifier).toBe(stored);
   });
+
+  it('a CRM address set with a trailing slash never makes a "//" path', async () => {
+    const app = await startSuite(standin, { env: { ZARN_DESKTOP_URL: `${standin.url}/` } });
+    await app.waitForLine(LOADED);
+    await openUrl(app, 'zarn://deal/abc');
+    await waitForMainPath(app, '/opportunities/abc');
+    await app.evaluate('globalThis.__zarnTest.showTeam("/c1")');
+    await app.evaluate('globalThis.__zarnTest.toggleToviOverlay()');
+    // A doubled slash would reach the stand-in as another path, and these would never come.
+    await standin.waitForRequest({ method: 'GET', path: '/tovi/overlay' });
+    await standin.waitForRequest({ method: 'GET', path: '/app/c1' });
+  });
 });
