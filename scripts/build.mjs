@@ -31,14 +31,12 @@ if (mainEntries.length > 0) {
   });
 }
 
+const pageBuild = { ...common, outdir: 'dist/page', format: 'iife', platform: 'browser', target: 'chrome120' };
 for (const entry of pageEntries) {
-  await build({
-    ...common,
-    entryPoints: [entry],
-    outdir: 'dist/page',
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-  });
+  await build({ ...pageBuild, entryPoints: [entry], define: { __ZARN_DEV_BUILD__: 'false' } });
+}
+// The page bridge has a second bundle for development runs, where a local HTTP server is the app's own.
+if (pageEntries.includes('src/bridge/preload.ts')) {
+  await build({ ...pageBuild, entryPoints: { 'preload-dev': 'src/bridge/preload.ts' }, define: { __ZARN_DEV_BUILD__: 'true' } });
 }
 console.log(`[build] ${mainEntries.length} app entries, ${pageEntries.length} page scripts`);

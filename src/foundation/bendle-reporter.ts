@@ -7,6 +7,7 @@ import { release } from 'node:os';
 import { app } from '../platform';
 import { BUG_INTAKE_URL, appKind, productName } from './app-kind';
 import { isCaptureSourcesFailure, isOfflineNetworkFailure } from './capture-errors';
+import { isSecureAddress } from './secure-address';
 
 export type Severity = 'low' | 'medium' | 'high' | 'critical';
 
@@ -209,6 +210,11 @@ export async function reportToBendle(report: BugReport): Promise<void> {
     }
     const body = requestBody(report);
     const endpoint = new URL(BENDLE_URL);
+    // A report carries logs and page addresses: like the heartbeats, never in the clear off this computer.
+    if (!isSecureAddress(endpoint)) {
+      warn('[bendle-reporter] not filing to an address that is neither HTTPS nor this computer:', endpoint.origin);
+      return;
+    }
     await post(endpoint, body);
   } catch (error) {
     warn('[bendle-reporter] unexpected error:', messageOf(error));

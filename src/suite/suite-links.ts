@@ -8,6 +8,7 @@ import { loggableAddress } from '../rules/open-external';
 import { PendingSignIns, storeVerifierScript } from '../rules/signin-handoff';
 import { APP_URL, IS_TEST } from './suite-config';
 import { isSignInReturn, launchLink, linkRoute, signInChallenge } from './suite-links-core';
+import { hasCall, showCallAlongside } from '../calls/call-window';
 import { isAppUrl, openCall } from './suite-nav';
 import { mainWindow, showMainWindow } from './suite-window';
 import { showTeamAnywhere } from './team-popout';
@@ -107,7 +108,7 @@ export function onSecondLaunch(argv: string[]): void {
     // The call window comes up, not the suite window, which would shrink the call into its corner.
     if (linkRoute(url).to === 'call') return;
   }
-  // A running call will show beside the suite window here once calls are part of the build.
+  if (hasCall()) showCallAlongside();
   showMainWindow();
 }
 

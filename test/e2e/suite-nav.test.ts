@@ -50,6 +50,17 @@ describe('leaving the suite window', () => {
     expect(consoleText(app)).not.toContain('fileserver');
   });
 
+  it('a call page clicked in the CRM opens the call window while the suite window stays', async () => {
+    const callOrigin = foreign(standin, '');
+    const app = await startSuite(standin, { env: { ZARN_CALL_ORIGIN: callOrigin } });
+    await app.waitForLine(LOADED);
+    await windowScript(app, 0, `location.href = ${JSON.stringify(`${callOrigin}/j/ABCDEF123456`)}; true`);
+    const callPage = `${callOrigin}/m/ABCDEF123456?app=1`;
+    await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().some((w) => w.webContents.getURL() === ${JSON.stringify(callPage)})`, 15_000);
+    expect(await onMainWindow(app, 'win.webContents.getURL()')).toBe(`${standin.url}/`);
+    expect(await app.evaluate<string[]>(OPENED)).toEqual([]);
+  });
+
   it('a CRM page asked for in a new window opens a child window that keeps to the CRM', async () => {
     const app = await startSuite(standin);
     await app.waitForLine(LOADED);
