@@ -15,12 +15,16 @@ import { callTestHooks } from '../calls/call-test-hooks';
 import { startWaitingCalls, stopWaitingCalls } from '../calls/waiting-calls';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
+import { registerPresenceBridge } from '../bridge/presence-bridge';
 import { startMemoryWatch } from '../guards/memory-watch';
-import { onNetworkChange, stopNetworkMonitor } from '../guards/network-monitor';
+import { sendDiagnosticBundle } from '../guards/diagnostic-bundle';
+import { onNetworkChange, registerNetworkChannels, stopNetworkMonitor } from '../guards/network-monitor';
 import { mainPageNetworkLost, recheckMainPageRender } from '../guards/render-guard';
+import { openReportIssueWindow, registerReportIssueIpc } from '../guards/report-issue';
 import { isResting, recheckResting } from '../guards/window-rest';
 import { findDeepLinkInArgv } from '../rules/deep-links';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
+import { registerIpcHandlers } from './bridge-handlers';
 import { buildMenu, type DesktopActions } from './app-menu';
 import { addDesktopTestHooks } from './desktop-test-hooks';
 import { startDockGuard } from './dock-guard';
@@ -34,6 +38,10 @@ import { listenForLinks, onSecondLaunch, openQueuedCallLink, readLaunchLink } fr
 import { useBrowserOpener, useCallWindow } from './suite-nav';
 import { teamTestHooks, toggleTeamWindow } from './team-popout';
 import { toggleToviOverlay } from './tovi-overlay';
+import { armSmokeExit } from '../updates/smoke-run';
+import { withUpdateItem } from '../updates/update-menu';
+import { checkForUpdatesManually, shutdownUpdater } from '../updates/updater';
+import { startVersionGate, stopVersionGate, versionGateTest } from '../updates/version-gate';
 import {
   bringBackMainWindow,
   createMainWindow,
@@ -77,7 +85,7 @@ function testProfileDir(): string {
 /** Test mode: the driver's hooks, the test profile, fake media devices, no Dock tile of our own. */
 function setUpTestMode(): void {
   // Members join as the features they drive arrive (waiting calls, rings, the version gate, Team windows).
-  const testHooks: Record<string, unknown> = { ...teamTestHooks(), ...callTestHooks() };
+  const testHooks: Record<string, unknown> = { ...teamTestHooks(), ...callTestHooks(), versionGateTest };
   const global = globalThis as Record<string, unknown>;
   global.__zarnTest = testHooks;
   // The harness reaches windows and the OS driver through the shell layer itself.
@@ -85,6 +93,8 @@ function setUpTestMode(): void {
   app.setPath('userData', testProfileDir());
   addDesktopTestHooks(testHooks, testProfileDir(), DESKTOP_ACTIONS);
   app.commandLine.appendSwitch('use-fake-device-for-media-stream');
+  // A shared screen in test mode is the browser's fake one, once the app's own picker has chosen.
+  app.commandLine.appendSwitch('use-fake-ui-for-media-stream');
   void app.whenReady().then(() => app.dock?.hide());
 }
 
@@ -96,13 +106,12 @@ function startCrashReporter(): void {
 // Set when another copy holds the profile: this copy only quits and never runs its ready road.
 let lockRefused = false;
 
-/** True when this copy holds the lock; a refused copy quits. */
-function takeInstanceLock(): boolean {
+function takeInstanceLock(): void {
   if (!requestInstanceLock()) {
     console.log('[startup] another copy of Zarn Suite runs on this profile; this copy quits');
     lockRefused = true;
     app.quit();
-    return false;
+    return;
   }
   console.log('[startup] single-instance lock taken');
   app.on('second-instance', (_event, argv, _workingDirectory, additionalData) => {
@@ -111,7 +120,6 @@ function takeInstanceLock(): boolean {
       if (!handingOver && !isRecovering()) onSecondLaunch(argv);
     });
   });
-  return true;
 }
 
 function setAboutPanel(): void {
@@ -161,7 +169,11 @@ export function onSuiteReady(): void {
   setAboutPanel();
   installPermissionRule();
   askForMicrophone();
-  // Then the page-bridge handlers with the report form's channel and the presence bridge.
+  registerIpcHandlers({ openExternal, hollbraeInstalled });
+  // The network questions and the report form's channel are answered by the guards.
+  registerNetworkChannels();
+  registerReportIssueIpc();
+  registerPresenceBridge();
   registerCallWindows(mainWindow, APP_URL, showMainWindow, undefined, openExternal);
   useCallWindow(openCallWindow);
   buildMenu(DESKTOP_ACTIONS);
@@ -170,7 +182,7 @@ export function onSuiteReady(): void {
   // After the window: the peer link with its alert gate and listeners.
   if (!IS_TEST) registerGlobalShortcuts(DESKTOP_ACTIONS);
   if (!IS_TEST || (process.env.ZARN_WAITING_URL ?? '') !== '') startWaitingCalls(mainWindow);
-  // The version gate comes here.
+  if (!IS_TEST || (process.env.ZARN_POLICY_URL ?? '') !== '') startVersionGate(mainWindow);
   openQueuedCallLink();
   app.on('activate', () => onDockIconClick());
   powerMonitor.on('resume', () => ensureMainPageAlive('resume'));
@@ -189,15 +201,15 @@ export function onSuiteWillQuit(): void {
   } catch (error) {
     console.warn('[main] could not release the global shortcuts:', error);
   }
-  // The updater stops here, before the network monitor.
+  shutdownUpdater();
   stopNetworkMonitor();
   stopWaitingCalls();
-  // The version gate stops here.
+  stopVersionGate();
 }
 
 // ---- Start-up before ready, top to bottom.
 
-// The smoke run is armed first, once the update controller is part of the build.
+armSmokeExit();
 /**
  * The system browser behind the scheme gate (http, https, mailto), never rejecting: true when
  * the address was handed over, false after a log line.
@@ -217,6 +229,10 @@ const DESKTOP_ACTIONS: DesktopActions = {
   openWebsite: () => void openExternal(MAKER_WEBSITE),
   toggleTeamWindow,
   toggleToviOverlay,
+  openReportIssueWindow,
+  sendDiagnosticBundle: () => void sendDiagnosticBundle(mainWindow()),
+  checkForUpdatesManually: () => void checkForUpdatesManually(),
+  withUpdateItem,
 };
 
 // The CRM address and test mode were fixed when the suite's settings loaded.
@@ -238,8 +254,9 @@ void import('../guards/sentry').then(
   (error: unknown) => console.warn('[sentry] not loaded:', error instanceof Error ? error.message : String(error)),
 );
 initLogFile();
-// Two copies started together repair once: only the lock's holder does.
-if (takeInstanceLock()) healAfterUpdate();
+takeInstanceLock();
+// Two copies started together repair once: the self-heal runs only in the lock's holder.
+healAfterUpdate();
 // The right-click edit menu is installed here.
 void app.whenReady().then(onSuiteReady);
 app.on('will-quit', () => onSuiteWillQuit());
