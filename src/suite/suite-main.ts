@@ -38,7 +38,7 @@ import { ABOUT_CREDITS, APP_URL, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './
 import { listenForLinks, onSecondLaunch, openQueuedCallLink, readLaunchLink } from './suite-links';
 import { useBrowserOpener, useCallWindow } from './suite-nav';
 import { teamTestHooks, toggleTeamWindow } from './team-popout';
-import { overlayTestHooks, toggleToviOverlay } from './tovi-overlay';
+import { toggleToviOverlay } from './tovi-overlay';
 import { armSmokeExit } from '../updates/smoke-run';
 import { withUpdateItem } from '../updates/update-menu';
 import { checkForUpdatesManually, shutdownUpdater } from '../updates/updater';
@@ -86,7 +86,7 @@ function testProfileDir(): string {
 /** Test mode: the driver's hooks, the test profile, fake media devices, no Dock tile of our own. */
 function setUpTestMode(): void {
   // Members join as the features they drive arrive (waiting calls, rings, the version gate, Team windows).
-  const testHooks: Record<string, unknown> = { ...teamTestHooks(), ...overlayTestHooks(), ...callTestHooks(), versionGateTest };
+  const testHooks: Record<string, unknown> = { ...teamTestHooks(), ...callTestHooks(), versionGateTest };
   const global = globalThis as Record<string, unknown>;
   global.__zarnTest = testHooks;
   // The harness reaches windows and the OS driver through the shell layer itself.
