@@ -138,7 +138,7 @@ export function onSuiteReady(): void {
   setAboutPanel();
   installPermissionRule();
   askForMicrophone();
-  registerIpcHandlers({ openExternal, hollbraeInstalled });
+  registerIpcHandlers({ hollbraeInstalled });
   // The report form's channel joins the page-bridge handlers here.
   registerPresenceBridge();
   // Then the call windows.
