@@ -170,7 +170,7 @@ export function onSuiteReady(): void {
   setAboutPanel();
   installPermissionRule();
   askForMicrophone();
-  registerIpcHandlers({ openExternal, hollbraeInstalled });
+  registerIpcHandlers({ hollbraeInstalled });
   // The network questions and the report form's channel are answered by the guards.
   registerNetworkChannels();
   registerReportIssueIpc();
