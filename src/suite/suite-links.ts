@@ -7,6 +7,7 @@ import { findDeepLinkInArgv, navigateMainTo } from '../rules/deep-links';
 import { PendingSignIns, storeVerifierScript } from '../rules/signin-handoff';
 import { APP_URL, IS_TEST } from './suite-config';
 import { isSignInReturn, launchLink, linkRoute, signInChallenge } from './suite-links-core';
+import { hasCall, showCallAlongside } from '../calls/call-window';
 import { isAppUrl, openCall } from './suite-nav';
 import { mainWindow, showMainWindow } from './suite-window';
 import { showTeamAnywhere } from './team-popout';
@@ -105,7 +106,7 @@ export function onSecondLaunch(argv: string[]): void {
     // The call window comes up, not the suite window, which would shrink the call into its corner.
     if (linkRoute(url).to === 'call') return;
   }
-  // A running call will show beside the suite window here once calls are part of the build.
+  if (hasCall()) showCallAlongside();
   showMainWindow();
 }
 

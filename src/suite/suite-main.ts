@@ -7,9 +7,18 @@ import * as platform from '../platform';
 import { app, crashReporter, globalShortcut, powerMonitor, screen, systemPreferences, systemShell } from '../platform';
 // Loading the quitting flag attaches its before-quit listener.
 import '../foundation/app-state';
+import { isRecovering } from '../boot/boot-record';
 import { appUserModelId, productName } from '../foundation/app-kind';
+// Loading the call window registers its screen-share channels.
+import { focusCall, hasCall, openCallWindow, registerCallWindows, showCallAlongside } from '../calls/call-window';
+import { callTestHooks } from '../calls/call-test-hooks';
+import { startWaitingCalls, stopWaitingCalls } from '../calls/waiting-calls';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
+import { startMemoryWatch } from '../guards/memory-watch';
+import { onNetworkChange, stopNetworkMonitor } from '../guards/network-monitor';
+import { mainPageNetworkLost, recheckMainPageRender } from '../guards/render-guard';
+import { isResting, recheckResting } from '../guards/window-rest';
 import { findDeepLinkInArgv } from '../rules/deep-links';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
 import { buildMenu, type DesktopActions } from './app-menu';
@@ -20,9 +29,9 @@ import { carryOverProfile } from './profile-carry-over';
 import { healAfterUpdate } from './self-heal';
 import { armGraphicsSensor, askToStartAtLogin, installPermissionRule } from './startup-questions';
 import { syncTrayWithPrefs } from './tray';
-import { ABOUT_CREDITS, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
+import { ABOUT_CREDITS, APP_URL, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
 import { listenForLinks, onSecondLaunch, openQueuedCallLink, readLaunchLink } from './suite-links';
-import { useBrowserOpener } from './suite-nav';
+import { useBrowserOpener, useCallWindow } from './suite-nav';
 import { teamTestHooks, toggleTeamWindow } from './team-popout';
 import { toggleToviOverlay } from './tovi-overlay';
 import {
@@ -30,6 +39,7 @@ import {
   createMainWindow,
   ensureMainPageAlive,
   keepMainWindowOnScreen,
+  mainWindow,
   showMainWindow,
 } from './suite-window';
 
@@ -37,6 +47,7 @@ export { APP_URL, IS_TEST } from './suite-config';
 
 const IS_MAC = process.platform === 'darwin';
 const PRODUCT = productName('suite');
+const UNLOCK_RECHECK_MS = 1500;
 
 /** Whether Hollbrae is installed on this computer. */
 export function hollbraeInstalled(): boolean {
@@ -66,7 +77,7 @@ function testProfileDir(): string {
 /** Test mode: the driver's hooks, the test profile, fake media devices, no Dock tile of our own. */
 function setUpTestMode(): void {
   // Members join as the features they drive arrive (waiting calls, rings, the version gate, Team windows).
-  const testHooks: Record<string, unknown> = { ...teamTestHooks() };
+  const testHooks: Record<string, unknown> = { ...teamTestHooks(), ...callTestHooks() };
   const global = globalThis as Record<string, unknown>;
   global.__zarnTest = testHooks;
   // The harness reaches windows and the OS driver through the shell layer itself.
@@ -82,18 +93,25 @@ function startCrashReporter(): void {
   crashReporter.start({ productName: PRODUCT, companyName: 'Zarn', submitURL: '', uploadToServer: false });
 }
 
-function takeInstanceLock(): void {
+// Set when another copy holds the profile: this copy only quits and never runs its ready road.
+let lockRefused = false;
+
+/** True when this copy holds the lock; a refused copy quits. */
+function takeInstanceLock(): boolean {
   if (!requestInstanceLock()) {
     console.log('[startup] another copy of Zarn Suite runs on this profile; this copy quits');
+    lockRefused = true;
     app.quit();
-    return;
+    return false;
   }
   console.log('[startup] single-instance lock taken');
   app.on('second-instance', (_event, argv, _workingDirectory, additionalData) => {
     void handOffIfNeeded(additionalData, PRODUCT, findDeepLinkInArgv(argv)).then((handingOver) => {
-      if (!handingOver) onSecondLaunch(argv);
+      // While the recovery window shows, it is the only window.
+      if (!handingOver && !isRecovering()) onSecondLaunch(argv);
     });
   });
+  return true;
 }
 
 function setAboutPanel(): void {
@@ -119,13 +137,21 @@ function askForMicrophone(): void {
 
 /** The Dock icon click: the suite window comes back (a hidden one too), or is made again. */
 export function onDockIconClick(): void {
-  // A running call will show in its corner beside the suite window first, once calls land.
+  // While the recovery window shows, it is the only window.
+  if (isRecovering()) return;
+  // During a call the suite comes to the front and the call sits small in its corner.
+  if (hasCall()) {
+    showCallAlongside();
+    showMainWindow();
+    return;
+  }
   // The system has brought the app forward for the click already.
   if (!bringBackMainWindow('dock')) createMainWindow();
 }
 
 /** The ready road, run once when the shell is ready. */
 export function onSuiteReady(): void {
+  if (lockRefused) return;
   console.log('[startup] ready');
   if (!IS_TEST) startDockGuard();
   if (!IS_TEST && app.isPackaged) {
@@ -135,20 +161,24 @@ export function onSuiteReady(): void {
   setAboutPanel();
   installPermissionRule();
   askForMicrophone();
-  // Then the page-bridge handlers with the report form's channel, the presence bridge and
-  // the call windows.
+  // Then the page-bridge handlers with the report form's channel and the presence bridge.
+  registerCallWindows(mainWindow, APP_URL, showMainWindow, undefined, openExternal);
+  useCallWindow(openCallWindow);
   buildMenu(DESKTOP_ACTIONS);
   if (!IS_TEST) syncTrayWithPrefs(DESKTOP_ACTIONS);
   createMainWindow();
   // After the window: the peer link with its alert gate and listeners.
   if (!IS_TEST) registerGlobalShortcuts(DESKTOP_ACTIONS);
-  // Then the waiting-calls poller and the version gate.
+  if (!IS_TEST || (process.env.ZARN_WAITING_URL ?? '') !== '') startWaitingCalls(mainWindow);
+  // The version gate comes here.
   openQueuedCallLink();
   app.on('activate', () => onDockIconClick());
   powerMonitor.on('resume', () => ensureMainPageAlive('resume'));
-  // The memory watch starts here outside test mode.
+  if (!IS_TEST) startMemoryWatch(() => isResting(mainWindow()));
   powerMonitor.on('unlock-screen', () => ensureMainPageAlive('unlock'));
-  // Network changes of the app's host are followed here once the network monitor lands.
+  // A page hidden under the lock is told once the screen can show it again.
+  powerMonitor.on('unlock-screen', () => setTimeout(() => recheckResting(true), UNLOCK_RECHECK_MS));
+  onNetworkChange((online) => (online ? recheckMainPageRender('network back') : mainPageNetworkLost()));
   screen.on('display-removed', () => keepMainWindowOnScreen());
 }
 
@@ -159,7 +189,10 @@ export function onSuiteWillQuit(): void {
   } catch (error) {
     console.warn('[main] could not release the global shortcuts:', error);
   }
-  // The updater, the network monitor, the waiting-calls poller and the version gate stop here.
+  // The updater stops here, before the network monitor.
+  stopNetworkMonitor();
+  stopWaitingCalls();
+  // The version gate stops here.
 }
 
 // ---- Start-up before ready, top to bottom.
@@ -184,6 +217,8 @@ const DESKTOP_ACTIONS: DesktopActions = {
   openWebsite: () => void openExternal(MAKER_WEBSITE),
   toggleTeamWindow,
   toggleToviOverlay,
+  hasCall,
+  focusCall,
 };
 
 // The CRM address and test mode were fixed when the suite's settings loaded.
@@ -199,11 +234,14 @@ if (!IS_TEST) app.setAsDefaultProtocolClient('zarn');
 listenForLinks();
 readLaunchLink(process.argv);
 startCrashReporter();
-// The error-tracking client starts loading here, in the background.
+// Loaded in the background: start-up never waits for it, and a build that cannot load it runs on.
+void import('../guards/sentry').then(
+  ({ initSentry }) => initSentry(),
+  (error: unknown) => console.warn('[sentry] not loaded:', error instanceof Error ? error.message : String(error)),
+);
 initLogFile();
-takeInstanceLock();
 // Two copies started together repair once: the self-heal runs only in the lock's holder.
-healAfterUpdate();
+if (takeInstanceLock()) healAfterUpdate();
 // The right-click edit menu is installed here.
 void app.whenReady().then(onSuiteReady);
 app.on('will-quit', () => onSuiteWillQuit());
