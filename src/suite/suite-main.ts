@@ -23,6 +23,7 @@ import { findDeepLinkInArgv } from '../rules/deep-links';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
 import { buildMenu, type DesktopActions } from './app-menu';
 import { addDesktopTestHooks } from './desktop-test-hooks';
+import { installEditMenus } from './edit-menu-install';
 import { startDockGuard } from './dock-guard';
 import { registerGlobalShortcuts } from './global-shortcut';
 import { carryOverProfile } from './profile-carry-over';
@@ -242,7 +243,8 @@ void import('../guards/sentry').then(
 initLogFile();
 // Two copies started together repair once: the self-heal runs only in the lock's holder.
 if (takeInstanceLock()) healAfterUpdate();
-// The right-click edit menu is installed here.
+// Before any window, so that every page gets the right-click edit menu.
+installEditMenus();
 void app.whenReady().then(onSuiteReady);
 app.on('will-quit', () => onSuiteWillQuit());
 app.on('window-all-closed', () => {
