@@ -11,7 +11,7 @@ import { isRecovering } from '../boot/boot-record';
 import { startSuitePeerLink } from '../peer/peer-suite';
 import { appUserModelId, productName } from '../foundation/app-kind';
 // Loading the call window registers its screen-share channels.
-import { hasCall, openCallWindow, registerCallWindows, showCallAlongside } from '../calls/call-window';
+import { focusCall, hasCall, openCallWindow, registerCallWindows, showCallAlongside } from '../calls/call-window';
 import { callTestHooks } from '../calls/call-test-hooks';
 import { startWaitingCalls, stopWaitingCalls } from '../calls/waiting-calls';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
@@ -28,6 +28,7 @@ import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
 import { registerIpcHandlers } from './bridge-handlers';
 import { buildMenu, type DesktopActions } from './app-menu';
 import { addDesktopTestHooks } from './desktop-test-hooks';
+import { installEditMenus } from './edit-menu-install';
 import { startDockGuard } from './dock-guard';
 import { registerGlobalShortcuts } from './global-shortcut';
 import { carryOverProfile } from './profile-carry-over';
@@ -107,12 +108,13 @@ function startCrashReporter(): void {
 // Set when another copy holds the profile: this copy only quits and never runs its ready road.
 let lockRefused = false;
 
-function takeInstanceLock(): void {
+/** True when this copy holds the lock; a refused copy quits. */
+function takeInstanceLock(): boolean {
   if (!requestInstanceLock()) {
     console.log('[startup] another copy of Zarn Suite runs on this profile; this copy quits');
     lockRefused = true;
     app.quit();
-    return;
+    return false;
   }
   console.log('[startup] single-instance lock taken');
   app.on('second-instance', (_event, argv, _workingDirectory, additionalData) => {
@@ -121,6 +123,7 @@ function takeInstanceLock(): void {
       if (!handingOver && !isRecovering()) onSecondLaunch(argv);
     });
   });
+  return true;
 }
 
 function setAboutPanel(): void {
@@ -234,6 +237,8 @@ const DESKTOP_ACTIONS: DesktopActions = {
   sendDiagnosticBundle: () => void sendDiagnosticBundle(mainWindow()),
   checkForUpdatesManually: () => void checkForUpdatesManually(),
   withUpdateItem,
+  hasCall,
+  focusCall,
 };
 
 // The CRM address and test mode were fixed when the suite's settings loaded.
@@ -255,10 +260,10 @@ void import('../guards/sentry').then(
   (error: unknown) => console.warn('[sentry] not loaded:', error instanceof Error ? error.message : String(error)),
 );
 initLogFile();
-takeInstanceLock();
 // Two copies started together repair once: the self-heal runs only in the lock's holder.
-healAfterUpdate();
-// The right-click edit menu is installed here.
+if (takeInstanceLock()) healAfterUpdate();
+// Before any window, so that every page gets the right-click edit menu.
+installEditMenus();
 void app.whenReady().then(onSuiteReady);
 app.on('will-quit', () => onSuiteWillQuit());
 app.on('window-all-closed', () => {
