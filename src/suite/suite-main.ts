@@ -10,6 +10,7 @@ import '../foundation/app-state';
 import { appUserModelId, productName } from '../foundation/app-kind';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
+import { guardTestHooks } from '../guards/guard-test-hooks';
 import { startMemoryWatch } from '../guards/memory-watch';
 import { sendDiagnosticBundle } from '../guards/diagnostic-bundle';
 import { onNetworkChange, registerNetworkChannels, stopNetworkMonitor } from '../guards/network-monitor';
@@ -73,7 +74,7 @@ function testProfileDir(): string {
 /** Test mode: the driver's hooks, the test profile, fake media devices, no Dock tile of our own. */
 function setUpTestMode(): void {
   // Members join as the features they drive arrive (waiting calls, rings, the version gate, Team windows).
-  const testHooks: Record<string, unknown> = { ...teamTestHooks() };
+  const testHooks: Record<string, unknown> = { ...teamTestHooks(), ...guardTestHooks() };
   const global = globalThis as Record<string, unknown>;
   global.__zarnTest = testHooks;
   // The harness reaches windows and the OS driver through the shell layer itself.
