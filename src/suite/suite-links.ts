@@ -4,9 +4,11 @@
 // sign-ins: a sign-in return is honoured once, only by the process that started it.
 import { app, type BrowserWindow } from '../platform';
 import { findDeepLinkInArgv, navigateMainTo } from '../rules/deep-links';
+import { loggableAddress } from '../rules/open-external';
 import { PendingSignIns, storeVerifierScript } from '../rules/signin-handoff';
 import { APP_URL, IS_TEST } from './suite-config';
 import { isSignInReturn, launchLink, linkRoute, signInChallenge } from './suite-links-core';
+import { hasCall, showCallAlongside } from '../calls/call-window';
 import { isAppUrl, openCall } from './suite-nav';
 import { mainWindow, showMainWindow } from './suite-window';
 import { showTeamAnywhere } from './team-popout';
@@ -83,7 +85,8 @@ export function handleDeepLink(url: string): void {
     }
   }
   if (route.to === 'invalid') {
-    console.warn('[deep-link] unrecognized or invalid URL:', url);
+    // The query may carry a sign-in code: the log keeps the link without it.
+    console.warn('[deep-link] unrecognized or invalid URL:', loggableAddress(url));
     return;
   }
   if (route.to === 'team') {
@@ -105,7 +108,7 @@ export function onSecondLaunch(argv: string[]): void {
     // The call window comes up, not the suite window, which would shrink the call into its corner.
     if (linkRoute(url).to === 'call') return;
   }
-  // A running call will show beside the suite window here once calls are part of the build.
+  if (hasCall()) showCallAlongside();
   showMainWindow();
 }
 

@@ -7,9 +7,15 @@ import * as platform from '../platform';
 import { app, crashReporter, globalShortcut, powerMonitor, screen, systemPreferences, systemShell } from '../platform';
 // Loading the quitting flag attaches its before-quit listener.
 import '../foundation/app-state';
+import { isRecovering } from '../boot/boot-record';
 import { appUserModelId, productName } from '../foundation/app-kind';
+// Loading the call window registers its screen-share channels.
+import { hasCall, openCallWindow, registerCallWindows, showCallAlongside } from '../calls/call-window';
+import { callTestHooks } from '../calls/call-test-hooks';
+import { startWaitingCalls, stopWaitingCalls } from '../calls/waiting-calls';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
+import { registerPresenceBridge } from '../bridge/presence-bridge';
 import { guardTestHooks } from '../guards/guard-test-hooks';
 import { startMemoryWatch } from '../guards/memory-watch';
 import { sendDiagnosticBundle } from '../guards/diagnostic-bundle';
@@ -19,6 +25,7 @@ import { openReportIssueWindow, registerReportIssueIpc } from '../guards/report-
 import { isResting, recheckResting } from '../guards/window-rest';
 import { findDeepLinkInArgv } from '../rules/deep-links';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
+import { registerIpcHandlers } from './bridge-handlers';
 import { buildMenu, type DesktopActions } from './app-menu';
 import { addDesktopTestHooks } from './desktop-test-hooks';
 import { startDockGuard } from './dock-guard';
@@ -27,10 +34,15 @@ import { carryOverProfile } from './profile-carry-over';
 import { healAfterUpdate } from './self-heal';
 import { armGraphicsSensor, askToStartAtLogin, installPermissionRule } from './startup-questions';
 import { syncTrayWithPrefs } from './tray';
-import { ABOUT_CREDITS, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
+import { ABOUT_CREDITS, APP_URL, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
 import { listenForLinks, onSecondLaunch, openQueuedCallLink, readLaunchLink } from './suite-links';
-import { useBrowserOpener } from './suite-nav';
-import { teamTestHooks } from './team-popout';
+import { useBrowserOpener, useCallWindow } from './suite-nav';
+import { teamTestHooks, toggleTeamWindow } from './team-popout';
+import { overlayTestHooks, toggleToviOverlay } from './tovi-overlay';
+import { armSmokeExit } from '../updates/smoke-run';
+import { withUpdateItem } from '../updates/update-menu';
+import { checkForUpdatesManually, shutdownUpdater } from '../updates/updater';
+import { startVersionGate, stopVersionGate, versionGateTest } from '../updates/version-gate';
 import {
   bringBackMainWindow,
   createMainWindow,
@@ -74,7 +86,7 @@ function testProfileDir(): string {
 /** Test mode: the driver's hooks, the test profile, fake media devices, no Dock tile of our own. */
 function setUpTestMode(): void {
   // Members join as the features they drive arrive (waiting calls, rings, the version gate, Team windows).
-  const testHooks: Record<string, unknown> = { ...teamTestHooks(), ...guardTestHooks() };
+  const testHooks: Record<string, unknown> = { ...teamTestHooks(), ...overlayTestHooks(), ...callTestHooks(), versionGateTest, ...guardTestHooks() };
   const global = globalThis as Record<string, unknown>;
   global.__zarnTest = testHooks;
   // The harness reaches windows and the OS driver through the shell layer itself.
@@ -82,6 +94,8 @@ function setUpTestMode(): void {
   app.setPath('userData', testProfileDir());
   addDesktopTestHooks(testHooks, testProfileDir(), DESKTOP_ACTIONS);
   app.commandLine.appendSwitch('use-fake-device-for-media-stream');
+  // A shared screen in test mode is the browser's fake one, once the app's own picker has chosen.
+  app.commandLine.appendSwitch('use-fake-ui-for-media-stream');
   void app.whenReady().then(() => app.dock?.hide());
 }
 
@@ -90,20 +104,23 @@ function startCrashReporter(): void {
   crashReporter.start({ productName: PRODUCT, companyName: 'Zarn', submitURL: '', uploadToServer: false });
 }
 
-/** True when this copy holds the lock; a refused copy quits. */
-function takeInstanceLock(): boolean {
+// Set when another copy holds the profile: this copy only quits and never runs its ready road.
+let lockRefused = false;
+
+function takeInstanceLock(): void {
   if (!requestInstanceLock()) {
     console.log('[startup] another copy of Zarn Suite runs on this profile; this copy quits');
+    lockRefused = true;
     app.quit();
-    return false;
+    return;
   }
   console.log('[startup] single-instance lock taken');
   app.on('second-instance', (_event, argv, _workingDirectory, additionalData) => {
     void handOffIfNeeded(additionalData, PRODUCT, findDeepLinkInArgv(argv)).then((handingOver) => {
-      if (!handingOver) onSecondLaunch(argv);
+      // While the recovery window shows, it is the only window.
+      if (!handingOver && !isRecovering()) onSecondLaunch(argv);
     });
   });
-  return true;
 }
 
 function setAboutPanel(): void {
@@ -129,13 +146,21 @@ function askForMicrophone(): void {
 
 /** The Dock icon click: the suite window comes back (a hidden one too), or is made again. */
 export function onDockIconClick(): void {
-  // A running call will show in its corner beside the suite window first, once calls land.
+  // While the recovery window shows, it is the only window.
+  if (isRecovering()) return;
+  // During a call the suite comes to the front and the call sits small in its corner.
+  if (hasCall()) {
+    showCallAlongside();
+    showMainWindow();
+    return;
+  }
   // The system has brought the app forward for the click already.
   if (!bringBackMainWindow('dock')) createMainWindow();
 }
 
 /** The ready road, run once when the shell is ready. */
 export function onSuiteReady(): void {
+  if (lockRefused) return;
   console.log('[startup] ready');
   if (!IS_TEST) startDockGuard();
   if (!IS_TEST && app.isPackaged) {
@@ -145,16 +170,20 @@ export function onSuiteReady(): void {
   setAboutPanel();
   installPermissionRule();
   askForMicrophone();
-  // Then the page-bridge handlers, the presence bridge and the call windows; the network
-  // questions and the report form's channel are answered by the guards.
+  registerIpcHandlers({ openExternal, hollbraeInstalled });
+  // The network questions and the report form's channel are answered by the guards.
   registerNetworkChannels();
   registerReportIssueIpc();
+  registerPresenceBridge();
+  registerCallWindows(mainWindow, APP_URL, showMainWindow, undefined, openExternal);
+  useCallWindow(openCallWindow);
   buildMenu(DESKTOP_ACTIONS);
   if (!IS_TEST) syncTrayWithPrefs(DESKTOP_ACTIONS);
   createMainWindow();
   // After the window: the peer link with its alert gate and listeners.
   if (!IS_TEST) registerGlobalShortcuts(DESKTOP_ACTIONS);
-  // Then the waiting-calls poller and the version gate.
+  if (!IS_TEST || (process.env.ZARN_WAITING_URL ?? '') !== '') startWaitingCalls(mainWindow);
+  if (!IS_TEST || (process.env.ZARN_POLICY_URL ?? '') !== '') startVersionGate(mainWindow);
   openQueuedCallLink();
   app.on('activate', () => onDockIconClick());
   powerMonitor.on('resume', () => ensureMainPageAlive('resume'));
@@ -173,13 +202,15 @@ export function onSuiteWillQuit(): void {
   } catch (error) {
     console.warn('[main] could not release the global shortcuts:', error);
   }
-  // The updater stops here, before the network monitor; the waiting-calls poller and the version gate after it.
+  shutdownUpdater();
   stopNetworkMonitor();
+  stopWaitingCalls();
+  stopVersionGate();
 }
 
 // ---- Start-up before ready, top to bottom.
 
-// The smoke run is armed first, once the update controller is part of the build.
+armSmokeExit();
 /**
  * The system browser behind the scheme gate (http, https, mailto), never rejecting: true when
  * the address was handed over, false after a log line.
@@ -197,8 +228,12 @@ useBrowserOpener(openExternal);
 const DESKTOP_ACTIONS: DesktopActions = {
   showMainWindow,
   openWebsite: () => void openExternal(MAKER_WEBSITE),
+  toggleTeamWindow,
+  toggleToviOverlay,
   openReportIssueWindow,
   sendDiagnosticBundle: () => void sendDiagnosticBundle(mainWindow()),
+  checkForUpdatesManually: () => void checkForUpdatesManually(),
+  withUpdateItem,
 };
 
 // The CRM address and test mode were fixed when the suite's settings loaded.
@@ -220,8 +255,9 @@ void import('../guards/sentry').then(
   (error: unknown) => console.warn('[sentry] not loaded:', error instanceof Error ? error.message : String(error)),
 );
 initLogFile();
-// Two copies started together repair once: only the lock's holder does.
-if (takeInstanceLock()) healAfterUpdate();
+takeInstanceLock();
+// Two copies started together repair once: the self-heal runs only in the lock's holder.
+healAfterUpdate();
 // The right-click edit menu is installed here.
 void app.whenReady().then(onSuiteReady);
 app.on('will-quit', () => onSuiteWillQuit());

@@ -139,19 +139,19 @@ describe('the network monitor', () => {
     expect(await windowScript(app, 0, 'window.zarn.network.get()')).toBe(true);
 
     await host.close();
-    await app.evaluate('globalThis.__zarnShellDriver.resume()');
+    await app.evaluate('globalThis.__zarnShellDriver.suspend(), globalThis.__zarnShellDriver.resume()');
     await waitForConsole(app, '[network] system resumed — forcing probe');
     await waitForConsole(app, '[network] state changed: offline');
     // A second probe that finds the host still gone pushes nothing.
-    await app.evaluate('globalThis.__zarnShellDriver.unlockScreen()');
+    await app.evaluate('globalThis.__zarnShellDriver.lockScreen(), globalThis.__zarnShellDriver.unlockScreen()');
     await sleep(1000);
     expect(await windowScript(app, 0, 'window.zarn.network.get()')).toBe(false);
 
     const back = await startStandin({ port });
     try {
-      await app.evaluate('globalThis.__zarnShellDriver.unlockScreen()');
+      await app.evaluate('globalThis.__zarnShellDriver.lockScreen(), globalThis.__zarnShellDriver.unlockScreen()');
       await waitForConsole(app, '[network] state changed: online');
-      await app.evaluate('globalThis.__zarnShellDriver.unlockScreen()');
+      await app.evaluate('globalThis.__zarnShellDriver.lockScreen(), globalThis.__zarnShellDriver.unlockScreen()');
       await sleep(1000);
       expect(await windowScript(app, 0, 'window.__states')).toEqual([false, true]);
       expect(countInConsole(app, '[network] state changed:')).toBe(2);
