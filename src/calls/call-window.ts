@@ -10,6 +10,7 @@ import { isAppQuitting } from '../foundation/app-state';
 import { crmUrl, productName } from '../foundation/app-kind';
 import { reportToBendle } from '../foundation/bendle-reporter';
 import { retryFailedLoads } from '../guards/load-retry';
+import { ensurePainting } from '../guards/paint-guard';
 import { floatOnEveryDesktop } from '../rules/float-everywhere';
 import { judgeExternalAddress, loggableAddress, refusalLine, type SafeOpener } from '../rules/open-external';
 import { crmPageInApp, opensSignedIn, signedInUrl } from '../rules/web-links';
@@ -86,16 +87,11 @@ function pageUrl(window: Window): string {
   }
 }
 
-// The paint guard looks at the main window here once it is part of the build.
-function paintCheck(_window: Window, _why: string): void {}
-
 function checkMainPaintLater(why: string): void {
   setTimeout(() => {
     const main = mainWindow();
     if (main === null) return;
-    try {
-      paintCheck(main, why);
-    } catch {}
+    void ensurePainting(main, why);
   }, PAINT_CHECK_DELAY_MS);
 }
 
@@ -164,7 +160,7 @@ export function setMini(mini: boolean): void {
 
 function setWindowButtons(call: Window, visible: boolean): void {
   try {
-    (call as { setWindowButtonVisibility?(visible: boolean): void }).setWindowButtonVisibility?.(visible);
+    call.setWindowButtonVisibility(visible);
   } catch {}
 }
 

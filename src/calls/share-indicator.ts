@@ -81,7 +81,7 @@ function overlay(bounds: Rect, clickable: boolean): Window {
   } catch {}
   if (!clickable) {
     try {
-      (window as { setIgnoreMouseEvents?(ignore: boolean): void }).setIgnoreMouseEvents?.(true);
+      window.setIgnoreMouseEvents(true);
     } catch {}
   }
   window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));

@@ -25,6 +25,7 @@ vi.mock('../platform', () => ({
   app: shell.app,
   crashReporter: { start: () => {} },
   globalShortcut: { unregisterAll: () => {} },
+  ipcMain: { handle: () => {} },
   powerMonitor: { on: () => {} },
   screen: { on: () => {} },
   systemPreferences: {},

@@ -10,7 +10,7 @@ import '../foundation/app-state';
 import { isRecovering } from '../boot/boot-record';
 import { appUserModelId, productName } from '../foundation/app-kind';
 // Loading the call window registers its screen-share channels.
-import { hasCall, openCallWindow, registerCallWindows, showCallAlongside } from '../calls/call-window';
+import { focusCall, hasCall, openCallWindow, registerCallWindows, showCallAlongside } from '../calls/call-window';
 import { callTestHooks } from '../calls/call-test-hooks';
 import { startWaitingCalls, stopWaitingCalls } from '../calls/waiting-calls';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
@@ -221,6 +221,8 @@ const DESKTOP_ACTIONS: DesktopActions = {
   openWebsite: () => void openExternal(MAKER_WEBSITE),
   toggleTeamWindow,
   toggleToviOverlay,
+  hasCall,
+  focusCall,
 };
 
 // The CRM address and test mode were fixed when the suite's settings loaded.
