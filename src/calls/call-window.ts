@@ -35,8 +35,9 @@ import {
   type Rect,
 } from './call-window-core';
 import { stopHuddleRingForCall } from './huddle-ring';
+import { readPage } from './page-read';
 import { registerDisplayMedia, registerShareChannels, setShareHosts } from './screen-share';
-import { PAGE_READ_TIMEOUT_MS, TOKEN_READ_SCRIPT } from './waiting-calls-core';
+import { isTokenPage, PAGE_READ_TIMEOUT_MS, TOKEN_READ_SCRIPT } from './waiting-calls-core';
 
 export { callPageKind, callUrl, CALL_ORIGIN, parseCallDeepLink, parseCallPageUrl, type CallLink } from './call-links';
 
@@ -211,21 +212,9 @@ export function callMode(): CallMode {
 
 async function readMainToken(): Promise<string | null> {
   const main = mainWindow();
-  if (main === null) return null;
-  const read = new Promise<unknown>((resolve) => {
-    const limit = setTimeout(() => resolve(null), PAGE_READ_TIMEOUT_MS);
-    Promise.resolve(main.webContents.executeJavaScript(TOKEN_READ_SCRIPT)).then(
-      (value) => {
-        clearTimeout(limit);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(limit);
-        resolve(null);
-      },
-    );
-  });
-  const value = await read;
+  // Only the app's own page hands over its stored token.
+  if (main === null || !isTokenPage(pageUrl(main), [crmUrl(), suiteUrl])) return null;
+  const value = await readPage(main, TOKEN_READ_SCRIPT, PAGE_READ_TIMEOUT_MS);
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
