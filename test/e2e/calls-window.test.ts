@@ -121,3 +121,29 @@ describe('leaving the call', () => {
     await pollEvaluate(app, `(${CALL_WINDOW}).getBounds().width === 340`, 5_000);
   });
 });
+
+describe('a call page that dies', () => {
+  it('is reported without its key and reloaded twice; the third loss within two minutes closes the window', async () => {
+    const app = await launch();
+    await app.waitForLine(LOADED);
+    await openLink(app, `zarn://call/${TOKEN}?hk=${HOST_KEY}`);
+    await callUrl(app);
+    for (let loss = 1; loss <= 2; loss += 1) {
+      await pollEvaluate(app, `(${CALL_WINDOW})?.webContents.isLoading() === false`, 10_000);
+      await onCall(app, 'win.webContents.forcefullyCrashRenderer()');
+      await waitForConsole(app, '[call-window] renderer gone:', loss);
+      // Reloaded: the page comes back on the same call.
+      await pollEvaluate(app, `(async () => { const win = ${CALL_WINDOW}; return !!win && !win.webContents.isLoading() && (await win.webContents.executeJavaScript('!!window.callPage')); })()`, 10_000);
+    }
+    const report = JSON.parse((await standin.waitForRequest('/api/bug-reports')).body) as { title: string; severity: string; url: string };
+    expect(report).toMatchObject({ title: 'zarn-desktop: call window render-process-gone (crashed)', severity: 'critical', url: `${origin().url}/m/:id` });
+
+    await onCall(app, 'win.webContents.forcefullyCrashRenderer()');
+    await waitForConsole(app, '[call-window] call page keeps dying — closing the window');
+    await pollEvaluate(app, `!(${CALL_WINDOW})`, 10_000);
+    expect(JSON.stringify(standin.requests('/api/bug-reports').map((req) => req.body))).not.toContain(HOST_KEY);
+    // The call is over: the same link opens a new window.
+    await openLink(app, `zarn://call/${TOKEN}`);
+    await callUrl(app);
+  });
+});
