@@ -82,4 +82,18 @@ describe('sharing a screen from the call', () => {
     expect(consoleText(app)).not.toContain('screen share failed');
     expect(standin.requests('/api/bug-reports')).toEqual([]);
   });
+
+  it('only the sharing page drives the rail; its navigation to another document ends the share', async () => {
+    const app = await openCall();
+    expect(await windowScript<{ ok: boolean }>(app, callPage, "window.callPage.share('screen')")).toMatchObject({ ok: true });
+    await pollEvaluate(app, `${HOOKS}.shareIndicatorState()?.hasBar`, 10_000);
+    expect(await windowScript(app, callPage, 'window.zarn.screenPicker.media({ mic: true, camera: false })')).toBe(true);
+    // The suite's own page is an accepted page, but not the owner.
+    expect(await windowScript(app, 0, 'window.zarn.screenPicker.media({ mic: false, camera: true })')).toBe(false);
+    expect(await windowScript(app, 0, 'window.zarn.screenPicker.ended()')).toBe(false);
+    expect(await app.evaluate(`${HOOKS}.shareIndicatorState()?.hasBar`)).toBe(true);
+
+    await windowScript(app, callPage, `window.callPage.go('/m/${'f'.repeat(32)}')`);
+    await pollEvaluate(app, `${HOOKS}.shareIndicatorState() === null`, 10_000);
+  });
 });
