@@ -8,6 +8,7 @@ import { app, crashReporter, globalShortcut, powerMonitor, screen, systemPrefere
 // Loading the quitting flag attaches its before-quit listener.
 import '../foundation/app-state';
 import { isRecovering } from '../boot/boot-record';
+import { startSuitePeerLink } from '../peer/peer-suite';
 import { appUserModelId, productName } from '../foundation/app-kind';
 // Loading the call window registers its screen-share channels.
 import { focusCall, hasCall, openCallWindow, registerCallWindows, showCallAlongside } from '../calls/call-window';
@@ -17,8 +18,10 @@ import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-han
 import { initLogFile } from '../foundation/log-file';
 import { registerPresenceBridge } from '../bridge/presence-bridge';
 import { startMemoryWatch } from '../guards/memory-watch';
-import { onNetworkChange, stopNetworkMonitor } from '../guards/network-monitor';
+import { sendDiagnosticBundle } from '../guards/diagnostic-bundle';
+import { onNetworkChange, registerNetworkChannels, stopNetworkMonitor } from '../guards/network-monitor';
 import { mainPageNetworkLost, recheckMainPageRender } from '../guards/render-guard';
+import { openReportIssueWindow, registerReportIssueIpc } from '../guards/report-issue';
 import { isResting, recheckResting } from '../guards/window-rest';
 import { findDeepLinkInArgv } from '../rules/deep-links';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
@@ -35,7 +38,11 @@ import { ABOUT_CREDITS, APP_URL, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './
 import { listenForLinks, onSecondLaunch, openQueuedCallLink, readLaunchLink } from './suite-links';
 import { useBrowserOpener, useCallWindow } from './suite-nav';
 import { teamTestHooks, toggleTeamWindow } from './team-popout';
-import { overlayTestHooks, toggleToviOverlay } from './tovi-overlay';
+import { toggleToviOverlay } from './tovi-overlay';
+import { armSmokeExit } from '../updates/smoke-run';
+import { withUpdateItem } from '../updates/update-menu';
+import { checkForUpdatesManually, shutdownUpdater } from '../updates/updater';
+import { startVersionGate, stopVersionGate, versionGateTest } from '../updates/version-gate';
 import {
   bringBackMainWindow,
   createMainWindow,
@@ -79,7 +86,7 @@ function testProfileDir(): string {
 /** Test mode: the driver's hooks, the test profile, fake media devices, no Dock tile of our own. */
 function setUpTestMode(): void {
   // Members join as the features they drive arrive (waiting calls, rings, the version gate, Team windows).
-  const testHooks: Record<string, unknown> = { ...teamTestHooks(), ...overlayTestHooks(), ...callTestHooks() };
+  const testHooks: Record<string, unknown> = { ...teamTestHooks(), ...callTestHooks(), versionGateTest };
   const global = globalThis as Record<string, unknown>;
   global.__zarnTest = testHooks;
   // The harness reaches windows and the OS driver through the shell layer itself.
@@ -163,18 +170,20 @@ export function onSuiteReady(): void {
   setAboutPanel();
   installPermissionRule();
   askForMicrophone();
-  registerIpcHandlers({ openExternal, hollbraeInstalled });
-  // The report form's channel joins the page-bridge handlers here.
+  registerIpcHandlers({ hollbraeInstalled });
+  // The network questions and the report form's channel are answered by the guards.
+  registerNetworkChannels();
+  registerReportIssueIpc();
   registerPresenceBridge();
   registerCallWindows(mainWindow, APP_URL, showMainWindow, undefined, openExternal);
   useCallWindow(openCallWindow);
   buildMenu(DESKTOP_ACTIONS);
   if (!IS_TEST) syncTrayWithPrefs(DESKTOP_ACTIONS);
   createMainWindow();
-  // After the window: the peer link with its alert gate and listeners.
+  startSuitePeerLink({ mainWindow, appUrl: APP_URL, showMainWindow });
   if (!IS_TEST) registerGlobalShortcuts(DESKTOP_ACTIONS);
   if (!IS_TEST || (process.env.ZARN_WAITING_URL ?? '') !== '') startWaitingCalls(mainWindow);
-  // The version gate comes here.
+  if (!IS_TEST || (process.env.ZARN_POLICY_URL ?? '') !== '') startVersionGate(mainWindow);
   openQueuedCallLink();
   app.on('activate', () => onDockIconClick());
   powerMonitor.on('resume', () => ensureMainPageAlive('resume'));
@@ -193,15 +202,15 @@ export function onSuiteWillQuit(): void {
   } catch (error) {
     console.warn('[main] could not release the global shortcuts:', error);
   }
-  // The updater stops here, before the network monitor.
+  shutdownUpdater();
   stopNetworkMonitor();
   stopWaitingCalls();
-  // The version gate stops here.
+  stopVersionGate();
 }
 
 // ---- Start-up before ready, top to bottom.
 
-// The smoke run is armed first, once the update controller is part of the build.
+armSmokeExit();
 /**
  * The system browser behind the scheme gate (http, https, mailto), never rejecting: true when
  * the address was handed over, false after a log line.
@@ -223,6 +232,10 @@ const DESKTOP_ACTIONS: DesktopActions = {
   toggleToviOverlay,
   hasCall,
   focusCall,
+  openReportIssueWindow,
+  sendDiagnosticBundle: () => void sendDiagnosticBundle(mainWindow()),
+  checkForUpdatesManually: () => void checkForUpdatesManually(),
+  withUpdateItem,
 };
 
 // The CRM address and test mode were fixed when the suite's settings loaded.
