@@ -3,6 +3,7 @@
 // keeps its page alive: a lost page process comes back within a budget, a failed load is
 // retried with a back-off, a freeze is reported, and the page is looked at before each show.
 import { app, BrowserWindow, powerMonitor } from '../platform';
+import { hasCall } from '../calls/call-window';
 import { bridgePreload } from '../bridge/bridge-main';
 import { isAppQuitting, quitWasCancelled } from '../foundation/app-state';
 import { reportToBendle, type BugReport } from '../foundation/bendle-reporter';
@@ -245,7 +246,7 @@ export function createMainWindow(): SuiteWindow {
       loadFailed: mainPageLoadFailed,
       isQuitting: isAppQuitting,
       // Every window shares the default profile; closing its connections would cut a call.
-      mayResetConnections: () => true,
+      mayResetConnections: () => !hasCall(),
       hostReachable: probeAppHostNow,
     });
   }
