@@ -7,6 +7,7 @@ import * as platform from '../platform';
 import { app, crashReporter, globalShortcut, powerMonitor, screen, systemPreferences, systemShell } from '../platform';
 // Loading the quitting flag attaches its before-quit listener.
 import '../foundation/app-state';
+import { isRecovering } from '../boot/boot-record';
 import { appUserModelId, productName } from '../foundation/app-kind';
 // Loading the call window registers its screen-share channels.
 import { hasCall, openCallWindow, registerCallWindows, showCallAlongside } from '../calls/call-window';
@@ -14,12 +15,16 @@ import { callTestHooks } from '../calls/call-test-hooks';
 import { startWaitingCalls, stopWaitingCalls } from '../calls/waiting-calls';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
+import { registerPresenceBridge } from '../bridge/presence-bridge';
 import { startMemoryWatch } from '../guards/memory-watch';
-import { onNetworkChange, stopNetworkMonitor } from '../guards/network-monitor';
+import { sendDiagnosticBundle } from '../guards/diagnostic-bundle';
+import { onNetworkChange, registerNetworkChannels, stopNetworkMonitor } from '../guards/network-monitor';
 import { mainPageNetworkLost, recheckMainPageRender } from '../guards/render-guard';
+import { openReportIssueWindow, registerReportIssueIpc } from '../guards/report-issue';
 import { isResting, recheckResting } from '../guards/window-rest';
 import { findDeepLinkInArgv } from '../rules/deep-links';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
+import { registerIpcHandlers } from './bridge-handlers';
 import { buildMenu, type DesktopActions } from './app-menu';
 import { addDesktopTestHooks } from './desktop-test-hooks';
 import { startDockGuard } from './dock-guard';
@@ -31,7 +36,8 @@ import { syncTrayWithPrefs } from './tray';
 import { ABOUT_CREDITS, APP_URL, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
 import { listenForLinks, onSecondLaunch, openQueuedCallLink, readLaunchLink } from './suite-links';
 import { useBrowserOpener, useCallWindow } from './suite-nav';
-import { teamTestHooks } from './team-popout';
+import { teamTestHooks, toggleTeamWindow } from './team-popout';
+import { overlayTestHooks, toggleToviOverlay } from './tovi-overlay';
 import { armSmokeExit } from '../updates/smoke-run';
 import { withUpdateItem } from '../updates/update-menu';
 import { checkForUpdatesManually, shutdownUpdater } from '../updates/updater';
@@ -79,7 +85,7 @@ function testProfileDir(): string {
 /** Test mode: the driver's hooks, the test profile, fake media devices, no Dock tile of our own. */
 function setUpTestMode(): void {
   // Members join as the features they drive arrive (waiting calls, rings, the version gate, Team windows).
-  const testHooks: Record<string, unknown> = { ...teamTestHooks(), ...callTestHooks(), versionGateTest };
+  const testHooks: Record<string, unknown> = { ...teamTestHooks(), ...overlayTestHooks(), ...callTestHooks(), versionGateTest };
   const global = globalThis as Record<string, unknown>;
   global.__zarnTest = testHooks;
   // The harness reaches windows and the OS driver through the shell layer itself.
@@ -87,6 +93,8 @@ function setUpTestMode(): void {
   app.setPath('userData', testProfileDir());
   addDesktopTestHooks(testHooks, testProfileDir(), DESKTOP_ACTIONS);
   app.commandLine.appendSwitch('use-fake-device-for-media-stream');
+  // A shared screen in test mode is the browser's fake one, once the app's own picker has chosen.
+  app.commandLine.appendSwitch('use-fake-ui-for-media-stream');
   void app.whenReady().then(() => app.dock?.hide());
 }
 
@@ -95,20 +103,23 @@ function startCrashReporter(): void {
   crashReporter.start({ productName: PRODUCT, companyName: 'Zarn', submitURL: '', uploadToServer: false });
 }
 
-/** True when this copy holds the lock; a refused copy quits. */
-function takeInstanceLock(): boolean {
+// Set when another copy holds the profile: this copy only quits and never runs its ready road.
+let lockRefused = false;
+
+function takeInstanceLock(): void {
   if (!requestInstanceLock()) {
     console.log('[startup] another copy of Zarn Suite runs on this profile; this copy quits');
+    lockRefused = true;
     app.quit();
-    return false;
+    return;
   }
   console.log('[startup] single-instance lock taken');
   app.on('second-instance', (_event, argv, _workingDirectory, additionalData) => {
     void handOffIfNeeded(additionalData, PRODUCT, findDeepLinkInArgv(argv)).then((handingOver) => {
-      if (!handingOver) onSecondLaunch(argv);
+      // While the recovery window shows, it is the only window.
+      if (!handingOver && !isRecovering()) onSecondLaunch(argv);
     });
   });
-  return true;
 }
 
 function setAboutPanel(): void {
@@ -134,6 +145,8 @@ function askForMicrophone(): void {
 
 /** The Dock icon click: the suite window comes back (a hidden one too), or is made again. */
 export function onDockIconClick(): void {
+  // While the recovery window shows, it is the only window.
+  if (isRecovering()) return;
   // During a call the suite comes to the front and the call sits small in its corner.
   if (hasCall()) {
     showCallAlongside();
@@ -146,6 +159,7 @@ export function onDockIconClick(): void {
 
 /** The ready road, run once when the shell is ready. */
 export function onSuiteReady(): void {
+  if (lockRefused) return;
   console.log('[startup] ready');
   if (!IS_TEST) startDockGuard();
   if (!IS_TEST && app.isPackaged) {
@@ -155,7 +169,11 @@ export function onSuiteReady(): void {
   setAboutPanel();
   installPermissionRule();
   askForMicrophone();
-  // Then the page-bridge handlers with the report form's channel and the presence bridge.
+  registerIpcHandlers({ openExternal, hollbraeInstalled });
+  // The network questions and the report form's channel are answered by the guards.
+  registerNetworkChannels();
+  registerReportIssueIpc();
+  registerPresenceBridge();
   registerCallWindows(mainWindow, APP_URL, showMainWindow, undefined, openExternal);
   useCallWindow(openCallWindow);
   buildMenu(DESKTOP_ACTIONS);
@@ -209,6 +227,10 @@ useBrowserOpener(openExternal);
 const DESKTOP_ACTIONS: DesktopActions = {
   showMainWindow,
   openWebsite: () => void openExternal(MAKER_WEBSITE),
+  toggleTeamWindow,
+  toggleToviOverlay,
+  openReportIssueWindow,
+  sendDiagnosticBundle: () => void sendDiagnosticBundle(mainWindow()),
   checkForUpdatesManually: () => void checkForUpdatesManually(),
   withUpdateItem,
 };
@@ -232,8 +254,9 @@ void import('../guards/sentry').then(
   (error: unknown) => console.warn('[sentry] not loaded:', error instanceof Error ? error.message : String(error)),
 );
 initLogFile();
-// Two copies started together repair once: only the lock's holder does.
-if (takeInstanceLock()) healAfterUpdate();
+takeInstanceLock();
+// Two copies started together repair once: the self-heal runs only in the lock's holder.
+healAfterUpdate();
 // The right-click edit menu is installed here.
 void app.whenReady().then(onSuiteReady);
 app.on('will-quit', () => onSuiteWillQuit());

@@ -3,6 +3,7 @@
 // keeps its page alive: a lost page process comes back within a budget, a failed load is
 // retried with a back-off, a freeze is reported, and the page is looked at before each show.
 import { app, BrowserWindow, powerMonitor } from '../platform';
+import { bridgePreload } from '../bridge/bridge-main';
 import { isAppQuitting, quitWasCancelled } from '../foundation/app-state';
 import { reportToBendle, type BugReport } from '../foundation/bendle-reporter';
 import { startNetworkMonitor, probeAppHostNow } from '../guards/network-monitor';
@@ -189,6 +190,7 @@ function insertDragStrip(window: SuiteWindow): void {
 export function createMainWindow(): SuiteWindow {
   const state = loadWindowState();
   const webPreferences = {
+    preload: bridgePreload(),
     contextIsolation: true,
     sandbox: true,
     nodeIntegration: false,

@@ -2,6 +2,7 @@
 // Hollbrae when it runs and takes the request, else the suite window when it is Team itself,
 // else the pop-out, a normal window beside the suite window that is hidden rather than closed.
 import { BrowserWindow, app, screen } from '../platform';
+import { bridgePreload } from '../bridge/bridge-main';
 import { isAppQuitting } from '../foundation/app-state';
 import { retryFailedLoads } from '../guards/load-retry';
 import { notificationUrlFor } from '../rules/front-door';
@@ -184,7 +185,7 @@ export function getOrCreateTeamWindow(): ShellWindow {
     show: false,
     ...(IS_MAC ? { titleBarStyle: 'hidden' as const, trafficLightPosition: { x: 14, y: 13 } } : {}),
     acceptFirstMouse: true,
-    webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false },
+    webPreferences: { preload: bridgePreload(), contextIsolation: true, sandbox: true, nodeIntegration: false },
   });
   teamWindow = window;
   attachRules(window);

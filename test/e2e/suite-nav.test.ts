@@ -7,22 +7,13 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { pollEvaluate, useApps, useStandin, windowScript } from '../harness';
 import { consoleText, onMainWindow, readProfileFile, sleep, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
+import { OPENED, foreign, waitForOpened } from '../fixtures/suite/windows';
 
 useApps();
 
 const standin = useStandin();
 
 const LOADED = '[main] suite page loaded';
-const OPENED = 'globalThis.__zarnShellDriver.openedExternally()';
-
-/** The stand-in under another host name: the same server, another origin. */
-function foreign(path: string): string {
-  return `${standin.url.replace('127.0.0.1', 'localhost')}${path}`;
-}
-
-async function opened(app: Awaited<ReturnType<typeof startSuite>>, address: string): Promise<void> {
-  await pollEvaluate(app, `${OPENED}.includes(${JSON.stringify(address)})`, 10_000);
-}
 
 async function signIn(app: Awaited<ReturnType<typeof startSuite>>): Promise<void> {
   await windowScript(app, 0, 'window.crm.signIn()');
@@ -38,12 +29,12 @@ describe('leaving the suite window', () => {
     await app.waitForLine(LOADED);
     const home = `${standin.url}/`;
 
-    await windowScript(app, 0, `location.href = ${JSON.stringify(foreign('/elsewhere'))}; true`);
-    await opened(app, foreign('/elsewhere'));
+    await windowScript(app, 0, `location.href = ${JSON.stringify(foreign(standin, '/elsewhere'))}; true`);
+    await waitForOpened(app, foreign(standin, '/elsewhere'));
     expect(await onMainWindow(app, 'win.webContents.getURL()')).toBe(home);
 
-    await windowScript(app, 0, `location.href = '/redirect?to=' + encodeURIComponent(${JSON.stringify(foreign('/away'))}); true`);
-    await opened(app, foreign('/away'));
+    await windowScript(app, 0, `location.href = '/redirect?to=' + encodeURIComponent(${JSON.stringify(foreign(standin, '/away'))}); true`);
+    await waitForOpened(app, foreign(standin, '/away'));
     await waitForConsole(app, '[main] a redirect away from the app was not followed in the window');
     expect(await onMainWindow(app, 'win.webContents.getURL()')).toBe(home);
 
@@ -66,8 +57,8 @@ describe('leaving the suite window', () => {
     const child = (win: { webContents: { getURL(): string } }) => win.webContents.getURL().endsWith('/contacts/c1');
     await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().some(${child.toString()})`, 10_000);
 
-    await windowScript(app, child, `location.href = ${JSON.stringify(foreign('/from-child'))}; true`);
-    await opened(app, foreign('/from-child'));
+    await windowScript(app, child, `location.href = ${JSON.stringify(foreign(standin, '/from-child'))}; true`);
+    await waitForOpened(app, foreign(standin, '/from-child'));
     // A further window asked for by the child loads in the suite window instead.
     await windowScript(app, child, "window.open('/opportunities/o1', '_blank', 'width=600'); true");
     await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.getURL().endsWith('/opportunities/o1')`, 10_000);
@@ -87,7 +78,7 @@ describe('leaving the suite window', () => {
     await windowScript(app, 0, "location.href = '/api/auth/sso/start'; true");
     await standin.waitForRequest({ path: '/api/auth/sso/start' });
     // A provider on plain HTTP is never pinned: its page leaves for the browser.
-    await opened(app, foreign('/idp/authorize'));
+    await waitForOpened(app, foreign(standin, '/idp/authorize'));
     expect(await onMainWindow(app, 'win.webContents.getURL()')).toBe(`${standin.url}/login`);
   });
 });

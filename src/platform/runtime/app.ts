@@ -140,6 +140,37 @@ function startRelaunch(request: RelaunchRequest): void {
 
 let keepAlive: ReturnType<typeof setInterval> | null = null;
 
+/** What an orderly quit asked by a stop signal may take before the process ends regardless. */
+const SIGNAL_QUIT_MAX_MS = 4000;
+const STOP_SIGNALS = { SIGTERM: 15, SIGINT: 2, SIGHUP: 1 } as const;
+
+/**
+ * A stop signal (logout, the terminal's Ctrl+C or its closing, a service manager) is an
+ * orderly quit, as a desktop app's: `app.quit()`, then the process ends after a while even
+ * if the quit did not finish. A second signal ends it at once.
+ */
+export function quitOnStopSignals(app: Pick<RuntimeApp, 'quit'>, exit: (code: number) => void = (code) => process.exit(code)): void {
+  let stopping = false;
+  for (const [signal, number] of Object.entries(STOP_SIGNALS)) {
+    process.on(signal, () => {
+      const code = 128 + number;
+      if (stopping) {
+        exit(code);
+        return;
+      }
+      stopping = true;
+      console.log(`[platform] ${signal}: quitting`);
+      setTimeout(() => exit(code), SIGNAL_QUIT_MAX_MS).unref();
+      try {
+        app.quit();
+      } catch (error) {
+        console.error('[platform] quit on a stop signal failed:', error);
+        exit(code);
+      }
+    });
+  }
+}
+
 /**
  * The real shell's process runs until the app quits, with or without windows; and an asked
  * relaunch starts however the process ends (an exit from elsewhere included).
@@ -147,6 +178,7 @@ let keepAlive: ReturnType<typeof setInterval> | null = null;
 export function holdProcessOpen(app: RuntimeApp): void {
   if (keepAlive !== null) return;
   keepAlive = setInterval(() => {}, 1 << 30);
+  quitOnStopSignals(app);
   process.once('exit', () => {
     if (app.records.relaunch) startRelaunch(app.records.relaunch);
   });
