@@ -205,6 +205,14 @@ describe('update controller wiring', () => {
     expect(r.client.checks).toEqual([]);
     const notices = vi.mocked(console.log).mock.calls.filter(([line]) => String(line).startsWith('[updater] this copy is not the released'));
     expect(notices).toHaveLength(1);
+
+    // Asked by hand, it says why nothing happens, and a later failure is still a background one.
+    await controller.checkForUpdatesManually();
+    expect(r.boxes).toEqual(['Updates come to the installed app only.']);
+    r.client.emit('error', new Error('HttpError: 500'));
+    await flush();
+    expect(r.fallbacks).toEqual([]);
+    expect(r.reports).toHaveLength(1);
   });
 });
 
