@@ -299,7 +299,8 @@ export function createMainWindow(): SuiteWindow {
     if (current === window) current = null;
   });
 
-  if (!IS_TEST) configureUpdater(window);
+  // Test runs drive the updater only when they ask for it.
+  if (!IS_TEST || process.env.ZARN_TEST_UPDATER === '1') configureUpdater(window);
   startNetworkMonitor(window, APP_URL);
 
   loadInto(window, homeUrl());
