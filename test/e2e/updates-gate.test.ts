@@ -90,5 +90,9 @@ describe('version gate and the Update required sheet', () => {
     expect(await app.evaluate('globalThis.__zarnShellDriver.openedPaths()')).toEqual([]);
     expect(existsSync(join(downloads, INSTALLER.name))).toBe(false);
     expect(consoleText(app)).toContain('checksum differs from the manifest');
+
+    // A quit while the sheet is up goes through: the sheet never holds it.
+    await app.evaluate('setTimeout(() => globalThis.__zarnShell.app.quit(), 0), true');
+    expect(await app.waitForExit()).toBe(0);
   });
 });
