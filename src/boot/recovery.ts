@@ -4,15 +4,15 @@
 // can replace this one. Anything that fails opens the download page instead.
 // Loads nothing but the shell, the OS, the app kind and the feed reader, so it works in
 // a build whose own code cannot load.
-import { createHash } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { app, BrowserWindow, systemShell } from '../platform';
 import { isSecureAddress } from '../foundation/secure-address';
+import { makeSafeOpenExternal } from '../rules/open-external';
+import { fetchSecure, isOkStatus, readTextAtMost, readVerifiedBody, saveVerified } from '../foundation/verified-download';
 import { MAKER_WEBSITE, downloadsBase, latestDownloads, productName, teamMarkSvg, type AppKind } from '../foundation/app-kind';
 import {
   feedFor,
   installerFileName,
+  MANIFEST_MAX_BYTES,
   parseUpdateManifest,
   pickInstaller,
   platformKey,
@@ -53,7 +53,6 @@ export const CONTENT_HEIGHT = 332;
 /** Time to read the last line before the process ends for the installer. */
 export const EXIT_AFTER_OPEN_MAC_MS = 6_000;
 export const EXIT_AFTER_OPEN_MS = 1_500;
-const MAX_REDIRECTS = 5;
 const PAGE_ANSWER_MS = 2_000;
 
 const FAILED_TEXT = 'The download stopped part-way, so the download page is opening in your browser.';
@@ -113,27 +112,6 @@ async function installHint(window: RecoveryWindow): Promise<string> {
   }
 }
 
-/** Fetches over HTTPS only (plain HTTP only to this computer), checking every redirect too. */
-async function fetchSecure(address: string): Promise<Response> {
-  let next = address;
-  for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
-    if (!isSecureAddress(next)) throw new Error(`${next}: not an HTTPS address`);
-    const response = await fetch(next, { cache: 'no-store', redirect: 'manual' });
-    const location = response.headers.get('location');
-    if (response.status >= 300 && response.status < 400 && location) {
-      await response.body?.cancel().catch(() => undefined);
-      next = new URL(location, next).href;
-      continue;
-    }
-    return response;
-  }
-  throw new Error(`${address}: too many redirects`);
-}
-
-function ok(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
-
 /**
  * Downloads this machine's installer from the kind's feed (or `feedBase`), checks it
  * against the feed, saves it in the Downloads folder and answers its full path.
@@ -145,8 +123,8 @@ export async function downloadInstaller(kind: AppKind, feedBase: string | undefi
   const folder = (feedBase ?? feed.base).replace(/\/+$/, '');
 
   const manifestResponse = await fetchSecure(`${folder}/${feed.manifest}?t=${Date.now()}`);
-  if (!ok(manifestResponse.status)) throw new Error(`${feed.manifest}: HTTP ${manifestResponse.status}`);
-  const manifest = parseUpdateManifest(await manifestResponse.text());
+  if (!isOkStatus(manifestResponse.status)) throw new Error(`${feed.manifest}: HTTP ${manifestResponse.status}`);
+  const manifest = parseUpdateManifest(await readTextAtMost(manifestResponse, MANIFEST_MAX_BYTES, feed.manifest));
   // The legacy feed names the build every install is on: get it even when it is older.
   const file = pickInstaller(manifest.files, platform, arch);
   if (!file) throw new Error(`${feed.manifest} lists no installer for ${platform}-${arch}`);
@@ -154,47 +132,13 @@ export async function downloadInstaller(kind: AppKind, feedBase: string | undefi
   if (!name) throw new Error(`${file.url}: not a plain file name`);
 
   const response = await fetchSecure(`${folder}/${file.url}`);
-  if (!ok(response.status) || !response.body) throw new Error(`${file.url}: HTTP ${response.status}`);
-
-  const hash = createHash('sha512');
-  const pieces: Uint8Array[] = [];
-  let count = 0;
-  let lastWhole: number | null = null;
-  const reader = response.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    pieces.push(value);
-    hash.update(value);
-    count += value.byteLength;
-    // More than the feed promises can only fail the size check: stop holding it in memory.
-    if (count > file.size) {
-      await reader.cancel().catch(() => undefined);
-      break;
-    }
-    const percent = Math.min(99, (count * 100) / file.size);
-    if (Math.floor(percent) !== lastWhole) {
-      lastWhole = Math.floor(percent);
-      progress(percent);
-    }
-  }
-  if (count !== file.size) throw new Error(`${file.url}: ${count} bytes, the feed says ${file.size}`);
-  if (hash.digest('base64') !== file.sha512) throw new Error(`${file.url}: checksum differs from the feed`);
-
-  // Written beside its final name and renamed, so a failed write never leaves a half installer.
-  const downloads = app.getPath('downloads');
-  await mkdir(downloads, { recursive: true });
-  const target = join(downloads, name);
-  const partial = join(downloads, `.${name}.${process.pid}.part`);
-  try {
-    await writeFile(partial, Buffer.concat(pieces));
-    await rename(partial, target);
-  } catch (error) {
-    await rm(partial, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  return target;
+  if (!isOkStatus(response.status) || !response.body) throw new Error(`${file.url}: HTTP ${response.status}`);
+  const bytes = await readVerifiedBody(response, file, file.url, { progress });
+  return saveVerified(app.getPath('downloads'), name, bytes);
 }
+
+// The recovery window's own addresses pass the app's one opener gate too.
+const openThroughGate = makeSafeOpenExternal((address) => systemShell.openExternal(address));
 
 async function openInBrowser(address: string, hooks: BootTestHooks | undefined): Promise<void> {
   try {
@@ -204,7 +148,7 @@ async function openInBrowser(address: string, hooks: BootTestHooks | undefined):
     }
     hooks?.onEvent(`open-browser ${address}`);
     if (hooks?.noOpen) return;
-    await systemShell.openExternal(address);
+    await openThroughGate(address);
   } catch (error) {
     console.error('[recovery] could not open the browser:', messageOf(error));
   }

@@ -1,7 +1,60 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loggableAddress, makeSafeOpenExternal } from './open-external';
+import { judgeExternalAddress, loggableAddress, makeSafeOpenExternal } from './open-external';
 
 afterEach(() => vi.restoreAllMocks());
+
+describe('judgeExternalAddress', () => {
+  it.each([
+    ['https://x.test/a?b=1#c', 'https://x.test/a?b=1#c'],
+    ['http://x.test', 'http://x.test/'],
+    ['HTTPS://X.test/', 'https://x.test/'],
+    ['mailto:a@b.test?subject=Hi', 'mailto:a@b.test?subject=Hi'],
+    // The system receives the parsed form, not blanks or a scheme-relative spelling it might read otherwise.
+    ['  https://x.test/\n', 'https://x.test/'],
+    ['https:x.test', 'https://x.test/'],
+  ])('hands over %j as %s', (address, handed) => {
+    expect(judgeExternalAddress(address)).toEqual({ open: true, address: handed });
+  });
+
+  it.each([
+    ['file:///etc/passwd', 'file:', true],
+    ['FILE:///C:/Windows/system32/calc.exe', 'file:', true],
+    ['smb://host/share', 'smb:', true],
+    ['zarn://auth/callback?code=1', 'zarn:', true],
+    ['javascript:alert(1)', 'javascript:', true],
+    ['data:text/html,<b>x</b>', 'data:', true],
+    ['ms-settings:privacy', 'ms-settings:', true],
+    ['https://', 'https:', false],
+    ['http://exa mple.test/', 'http:', false],
+    ['//x.test/a', 'none', false],
+    ['not an address', 'none', false],
+    ['', 'none', false],
+    [undefined, 'none', false],
+  ])('refuses %j naming the scheme %s', (address, scheme, parses) => {
+    expect(judgeExternalAddress(address)).toEqual({ open: false, scheme, parses });
+  });
+});
+
+describe('the opener gate', () => {
+  it.each([
+    ['file:///etc/passwd?x=SECRET', '[open-external] refused an address with the scheme file:'],
+    ['smb://me:SECRET@host/share', '[open-external] refused an address with the scheme smb:'],
+    ['https://SECRET host/', '[open-external] refused an address that does not parse (scheme https:)'],
+    ['SECRET', '[open-external] refused an address that does not parse (scheme none)'],
+  ])('never hands %j to the system and logs one line naming only the scheme', async (address, line) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const open = vi.fn();
+    expect(await makeSafeOpenExternal(open)(address)).toBe(false);
+    expect(open).not.toHaveBeenCalled();
+    expect(warn.mock.calls).toEqual([[line]]);
+  });
+
+  it('hands over the parsed address', async () => {
+    const open = vi.fn();
+    expect(await makeSafeOpenExternal(open)(' https:x.test/a ')).toBe(true);
+    expect(open).toHaveBeenCalledWith('https://x.test/a');
+  });
+});
 
 describe('makeSafeOpenExternal', () => {
   it('answers true when the open call completes', async () => {
@@ -35,6 +88,19 @@ describe('makeSafeOpenExternal', () => {
     expect(warn).toHaveBeenCalledOnce();
     const line = String(warn.mock.calls[0]![0]);
     expect(line).toBe('[open-external] could not open https://crm.test/auth/open: Failed to open https://crm.test/auth/open');
+    expect(line).not.toContain('SECRET');
+  });
+
+  it.each([
+    ['the normalised form in a command line', 'Failed to open: Command failed: /usr/bin/xdg-open https://example.com/?code=SECRET'],
+    ['a quoted form', "Failed to open 'https://example.com/?code=SECRET'"],
+    ['user info', 'Failed to open "https://me:SECRET@example.com/"'],
+    ['a fragment', 'no handler for https://example.com/#access_token=SECRET\n'],
+  ])('keeps secrets out of a failure message that repeats the address in %s', async (_form, message) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await makeSafeOpenExternal(() => Promise.reject(new Error(message)))('https://example.com?code=SECRET');
+    const line = String(warn.mock.calls[0]![0]);
+    expect(line).toContain('https://example.com/');
     expect(line).not.toContain('SECRET');
   });
 

@@ -2,12 +2,21 @@
 // when ready, keeps its place in "window-state.json", hides instead of closing on macOS, and
 // keeps its page alive: a lost page process comes back within a budget, a failed load is
 // retried with a back-off, a freeze is reported, and the page is looked at before each show.
-import { app, BrowserWindow } from '../platform';
+import { app, BrowserWindow, powerMonitor } from '../platform';
+import { hasCall } from '../calls/call-window';
+import { bridgePreload } from '../bridge/bridge-main';
 import { isAppQuitting, quitWasCancelled } from '../foundation/app-state';
 import { reportToBendle, type BugReport } from '../foundation/bendle-reporter';
+import { startNetworkMonitor, probeAppHostNow } from '../guards/network-monitor';
+import { ensurePainting } from '../guards/paint-guard';
+import { recheckMainPageRender, watchMainPageRender } from '../guards/render-guard';
+import { isSettling, restWhenOutOfSight } from '../guards/window-rest';
 import { loggableAddress } from '../rules/open-external';
 import { homeUrl } from './prefs';
-import { IS_TEST } from './suite-config';
+import { APP_URL, IS_TEST } from './suite-config';
+import { configureUpdater, consumeSilentRelaunch, type SilentRelaunch } from '../updates/updater';
+import { followQueuedLink } from './suite-links';
+import { checkWorkspaceAccess, installSuiteNavigation } from './suite-nav';
 import { FreezeWatch, MainPageKeeper, dragStripCss, type Clock, type KeptPage } from './suite-window-core';
 import { fitToWorkArea, loadWindowState, saveWindowState } from './window-state';
 
@@ -18,6 +27,7 @@ export type SuiteWindow = InstanceType<typeof BrowserWindow>;
 const IS_MAC = process.platform === 'darwin';
 
 let current: SuiteWindow | null = null;
+let firstWindowMade = false;
 const keptPages = new WeakMap<SuiteWindow, KeptPage>();
 
 const clock: Clock = {
@@ -99,7 +109,18 @@ export function scheduleMainPageRetry(): void {
 
 /** Makes sure the page is there before the person looks ("show", "dock", "resume", "unlock"). */
 export function ensureMainPageAlive(reason: string): void {
-  keeper.ensureAlive(reason);
+  if (keeper.ensureAlive(reason)) recheckMainPageRender(reason);
+}
+
+/** In test mode the render guard runs only when a test asks for it. */
+const RENDER_GUARD_ON = !IS_TEST || process.env.ZARN_DESKTOP_RENDER_GUARD === '1';
+
+function screenLocked(): boolean {
+  try {
+    return powerMonitor.getSystemIdleState(1) === 'locked';
+  } catch {
+    return false;
+  }
 }
 
 /** Pulls the suite window fully inside a display's work area; a maximised or full-screen window is left alone. */
@@ -141,13 +162,20 @@ export function showMainWindow(): void {
   else createMainWindow();
 }
 
-function onReadyToShow(window: SuiteWindow): void {
+function onReadyToShow(window: SuiteWindow, relaunch: SilentRelaunch | null): void {
   if (window.isDestroyed()) return;
   // Test runs keep the window hidden so they never take the screen.
-  if (IS_TEST) return;
-  window.show();
-  window.focus();
-  bringAppForward();
+  if (IS_TEST) {
+    // Nothing to show.
+  } else if (relaunch) {
+    // Back from a quiet update: as it was, without jumping in front of what the person is doing.
+    if (relaunch.visible) window.showInactive();
+  } else {
+    window.show();
+    window.focus();
+    bringAppForward();
+  }
+  followQueuedLink(window);
 }
 
 function insertDragStrip(window: SuiteWindow): void {
@@ -162,6 +190,15 @@ function insertDragStrip(window: SuiteWindow): void {
 /** Makes a new suite window, wires its page keeping and starts loading the home page. */
 export function createMainWindow(): SuiteWindow {
   const state = loadWindowState();
+  const webPreferences = {
+    preload: bridgePreload(),
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    spellcheck: true,
+    // Keeps drawing under a call window; resting out of sight turns throttling on.
+    backgroundThrottling: false,
+  };
   const window = new BrowserWindow({
     width: state.width,
     height: state.height,
@@ -172,21 +209,17 @@ export function createMainWindow(): SuiteWindow {
     backgroundColor: '#fafafa',
     show: false,
     ...(IS_MAC ? { titleBarStyle: 'hiddenInset' as const, acceptFirstMouse: true } : {}),
-    webPreferences: {
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      spellcheck: true,
-      // Keeps drawing under a call window; resting out of sight turns throttling on.
-      backgroundThrottling: false,
-    },
+    webPreferences,
   });
   current = window;
+  // Only the first window of a launch can be the app coming back from a quiet update.
+  const relaunch = firstWindowMade ? null : consumeSilentRelaunch();
+  firstWindowMade = true;
   const contents = window.webContents;
   let lastMainStatus = 0;
   console.log('[main] suite window created');
 
-  window.once('ready-to-show', () => onReadyToShow(window));
+  window.once('ready-to-show', () => onReadyToShow(window, relaunch));
 
   contents.on('did-finish-load', () => insertDragStrip(window));
 
@@ -213,8 +246,20 @@ export function createMainWindow(): SuiteWindow {
   contents.on('did-finish-load', () => {
     if (keeper.loadFinished(lastMainStatus)) {
       console.log('[main] suite page loaded', loggableAddress(pageAddress(window)));
+      void checkWorkspaceAccess();
     }
   });
+
+  if (RENDER_GUARD_ON) {
+    watchMainPageRender(window, {
+      appUrl: APP_URL,
+      loadFailed: mainPageLoadFailed,
+      isQuitting: isAppQuitting,
+      // Every window shares the default profile; closing its connections would cut a call.
+      mayResetConnections: () => !hasCall(),
+      hostReachable: probeAppHostNow,
+    });
+  }
 
   const freeze = new FreezeWatch({
     ...clock,
@@ -227,6 +272,17 @@ export function createMainWindow(): SuiteWindow {
   contents.on('responsive', () => freeze.responsive());
   window.on('closed', () => freeze.closed());
 
+  // Before the redraw handlers, so the page no longer rests when they ask it to draw.
+  restWhenOutOfSight(window, { screenLocked });
+  for (const event of ['focus', 'show', 'restore'] as const) {
+    window.on(event, () => {
+      if (isSettling(window)) return;
+      const why = `the window's ${event} event`;
+      recheckMainPageRender(why);
+      void ensurePainting(window, why);
+    });
+  }
+
   // Saved at the end of each move and resize, never during one.
   window.on('moved', () => saveWindowState(window));
   window.on('resized', () => saveWindowState(window));
@@ -238,9 +294,15 @@ export function createMainWindow(): SuiteWindow {
     }
   });
   contents.on('will-prevent-unload', () => quitWasCancelled());
+  // Child windows get the suite window's page settings.
+  installSuiteNavigation(window, webPreferences);
   window.on('closed', () => {
     if (current === window) current = null;
   });
+
+  // Test runs drive the updater only when they ask for it.
+  if (!IS_TEST || process.env.ZARN_TEST_UPDATER === '1') configureUpdater(window);
+  startNetworkMonitor(window, APP_URL);
 
   loadInto(window, homeUrl());
   return window;
