@@ -1,6 +1,7 @@
 // The test driver: plays the person and the operating system around the app. Every method
 // answers plain JSON values, since an outside harness calls it through the inspector.
 import type { RuntimeApp } from '../app';
+import type { RuntimeNativeUpdater } from './update-client';
 import { registry, type PersonActions } from '../registry';
 import { clipboardDriver } from './clipboard';
 import { crashReporterDriver } from './crash-reporter';
@@ -25,7 +26,13 @@ interface VisibleWindow {
 
 type Modifier = 'shift' | 'control' | 'alt' | 'meta';
 
-export function createShellDriver(app: RuntimeApp, windows: () => VisibleWindow[]) {
+export interface UpdaterParts {
+  nativeUpdater: RuntimeNativeUpdater;
+  /** The version the runtime's update client installed, if it did. */
+  installedUpdate(): string | null;
+}
+
+export function createShellDriver(app: RuntimeApp, windows: () => VisibleWindow[], updaters?: UpdaterParts) {
   const person = (id: number): PersonActions | null => windows().find((win) => win.id === id && !win.isDestroyed())?.person ?? null;
   return {
     // a person at a window (by its id)
@@ -93,6 +100,13 @@ export function createShellDriver(app: RuntimeApp, windows: () => VisibleWindow[
     answerMessageBox: (id: number, answer: MessageBoxAnswer): boolean => dialogDriver.answer(id, answer),
     messageBoxes: dialogDriver.messageBoxes,
     errorBoxes: dialogDriver.errorBoxes,
+
+    // updates
+    /** Plays the native macOS updater's events (its staged copy checked, found, complete, failed). */
+    nativeUpdaterEvent: (event: 'checking-for-update' | 'update-available' | 'update-not-available' | 'update-downloaded' | 'error', detail?: { message?: string; releaseName?: string; releaseNotes?: string }): boolean =>
+      updaters?.nativeUpdater.play(event, detail) ?? false,
+    nativeUpdaterRecords: () => ({ ...(updaters?.nativeUpdater.records ?? { checks: 0, installs: 0 }), feedURL: updaters?.nativeUpdater.getFeedURL() ?? '' }),
+    installedUpdate: (): string | null => updaters?.installedUpdate() ?? null,
 
     /** What the app let pages capture: each display-media answer, with the source it chose. */
     sharedMedia: () => registry.sharedMedia(),
