@@ -8,13 +8,13 @@ import { getBrowser, type AttachedPage, type ChromiumBrowser, type PageBounds } 
 import type { CommandName, CommandParams, CommandResult } from './chromium/connection';
 import { fileAddress } from './file-address';
 import { pageScripts } from './chromium/page-scripts';
-import { emitLogged } from './os/events';
+import { createEvent as shellEvent, emitLogged } from './os/events';
 import { RuntimeNativeImage } from './os/native-image';
 import type { PlatformNativeImage } from './os-types';
 import { errorMessage, PageChannel } from './page-channel';
 import { ownerOfFrame, PageFrames } from './page-frames';
 import { PageInput, type MenuTarget } from './page-input';
-import { PageNavigation, shellEvent } from './page-navigation';
+import { PageNavigation } from './page-navigation';
 import type { PlatformFrame, PlatformWebContents, PlatformWebContentsModule } from './pages-types';
 import { registry } from './registry';
 import { sessionFor, setDefaultUserAgent, type RuntimeSession, type SessionMember } from './session';
