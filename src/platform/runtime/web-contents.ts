@@ -23,7 +23,7 @@ const HEARTBEAT_MS = 500;
 const UNRESPONSIVE_AFTER_MS = 2000;
 const RELAUNCH_PAUSE_MS = 2000;
 /** A page that does not answer a close (a hung one) is closed anyway after this, as the browser does. */
-const CLOSE_ANSWER_MS = 5000;
+const CLOSE_ANSWER_MS = 15_000;
 /** Document requests pause for the app's will-navigate and will-redirect answers. */
 const DOCUMENT_PATTERNS: Protocol.Fetch.EnableRequest = { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] };
 const INTERCEPTING_EVENTS = new Set(['will-navigate', 'will-redirect']);
