@@ -88,6 +88,12 @@ describe('leaving the suite window', () => {
     await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.getURL().endsWith('/opportunities/o1')`, 10_000);
     expect(await app.evaluate('globalThis.__zarnShell.BrowserWindow.getAllWindows().length')).toBe(2);
     expect(await windowScript(app, child, 'location.pathname')).toBe('/contacts/c1');
+
+    // The demo guide is kept out of every screen capture from its first moment.
+    await windowScript(app, 0, "window.open('/demo-guide-window', '_blank', 'width=500'); true");
+    const guide = `globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().endsWith('/demo-guide-window'))`;
+    await pollEvaluate(app, `!!${guide}`, 10_000);
+    expect(await app.evaluate(`${guide}.isContentProtected()`)).toBe(true);
   });
 
   it('the single sign-on start is followed only from the sign-in page', async () => {
