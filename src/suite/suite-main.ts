@@ -8,6 +8,7 @@ import { app, crashReporter, globalShortcut, powerMonitor, screen, systemPrefere
 // Loading the quitting flag attaches its before-quit listener.
 import '../foundation/app-state';
 import { isRecovering } from '../boot/boot-record';
+import { onPeerChange } from '../peer/peer-link';
 import { startSuitePeerLink } from '../peer/peer-suite';
 import { appUserModelId, productName } from '../foundation/app-kind';
 // Loading the call window registers its screen-share channels.
@@ -39,7 +40,7 @@ import { syncTrayWithPrefs } from './tray';
 import { ABOUT_CREDITS, APP_URL, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
 import { listenForLinks, onSecondLaunch, openQueuedCallLink, readLaunchLink } from './suite-links';
 import { useBrowserOpener, useCallWindow } from './suite-nav';
-import { teamTestHooks, toggleTeamWindow } from './team-popout';
+import { stepAsideForTeamApp, teamTestHooks, toggleTeamWindow } from './team-popout';
 import { toggleToviOverlay } from './tovi-overlay';
 import { armSmokeExit } from '../updates/smoke-run';
 import { withUpdateItem } from '../updates/update-menu';
@@ -185,6 +186,7 @@ export function onSuiteReady(): void {
   if (!IS_TEST) syncTrayWithPrefs(DESKTOP_ACTIONS);
   createMainWindow();
   startSuitePeerLink({ mainWindow, appUrl: APP_URL, showMainWindow });
+  onPeerChange(stepAsideForTeamApp);
   if (!IS_TEST) registerGlobalShortcuts(DESKTOP_ACTIONS);
   if (!IS_TEST || (process.env.ZARN_WAITING_URL ?? '') !== '') startWaitingCalls(mainWindow);
   if (!IS_TEST || (process.env.ZARN_POLICY_URL ?? '') !== '') startVersionGate(mainWindow);
