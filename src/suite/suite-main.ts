@@ -8,6 +8,7 @@ import { app, crashReporter, globalShortcut, powerMonitor, screen, systemPrefere
 // Loading the quitting flag attaches its before-quit listener.
 import '../foundation/app-state';
 import { isRecovering } from '../boot/boot-record';
+import { onPeerChange, peerRunning, teamOwnsAlerts } from '../peer/peer-link';
 import { startSuitePeerLink } from '../peer/peer-suite';
 import { appUserModelId, productName } from '../foundation/app-kind';
 // Loading the call window registers its screen-share channels.
@@ -25,7 +26,7 @@ import { openReportIssueWindow, registerReportIssueIpc } from '../guards/report-
 import { isResting, recheckResting } from '../guards/window-rest';
 import { findDeepLinkInArgv } from '../rules/deep-links';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
-import { registerIpcHandlers } from './bridge-handlers';
+import { applyBadge, registerIpcHandlers } from './bridge-handlers';
 import { buildMenu, type DesktopActions } from './app-menu';
 import { addDesktopTestHooks } from './desktop-test-hooks';
 import { installEditMenus } from './edit-menu-install';
@@ -173,7 +174,7 @@ export function onSuiteReady(): void {
   setAboutPanel();
   installPermissionRule();
   askForMicrophone();
-  registerIpcHandlers({ hollbraeInstalled });
+  registerIpcHandlers({ hollbraeInstalled, teamOwnsAlerts, hollbraeRunning: () => peerRunning('team') !== null });
   // The network questions and the report form's channel are answered by the guards.
   registerNetworkChannels();
   registerReportIssueIpc();
@@ -184,6 +185,7 @@ export function onSuiteReady(): void {
   if (!IS_TEST) syncTrayWithPrefs(DESKTOP_ACTIONS);
   createMainWindow();
   startSuitePeerLink({ mainWindow, appUrl: APP_URL, showMainWindow });
+  onPeerChange(applyBadge);
   if (!IS_TEST) registerGlobalShortcuts(DESKTOP_ACTIONS);
   if (!IS_TEST || (process.env.ZARN_WAITING_URL ?? '') !== '') startWaitingCalls(mainWindow);
   if (!IS_TEST || (process.env.ZARN_POLICY_URL ?? '') !== '') startVersionGate(mainWindow);
