@@ -78,6 +78,12 @@ describe('the page bridge in the suite window', () => {
     expect(failed).toContain("No handler registered for 'zarn:update:restart'");
   });
 
+  it('gives a local server no bridge in an installed build', async () => {
+    const app = await startOnCrm({ ZARN_TEST_PACKAGED: '1' });
+    expect(await inPage(app, 'document.body.dataset.bridge')).toBe('absent');
+    expect(await inPage(app, 'typeof window.zarn')).toBe('undefined');
+  });
+
   it('shows a page notification; a click brings the suite window forward on the page it named', async () => {
     const app = await startOnCrm();
     expect(await onMainWindow(app, 'win.isVisible()')).toBe(false);
