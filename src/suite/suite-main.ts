@@ -240,8 +240,6 @@ const DESKTOP_ACTIONS: DesktopActions = {
   sendDiagnosticBundle: () => void sendDiagnosticBundle(mainWindow()),
   checkForUpdatesManually: () => void checkForUpdatesManually(),
   withUpdateItem,
-  hasCall,
-  focusCall,
 };
 
 // The CRM address and test mode were fixed when the suite's settings loaded.
