@@ -261,3 +261,35 @@ describe('profile carry-over', () => {
     await quit(second);
   }, 60_000);
 });
+
+describe('graphics sensor', () => {
+  it("reads this machine's real GPU status and reports a computer without WebGL2 once per version", async () => {
+    const app = await startSuite(standin);
+    await app.waitForLine('[main] suite page loaded');
+    const status = await app.evaluate<Record<string, string>>('globalThis.__zarnShell.app.getGPUFeatureStatus()');
+    const webgl2 = status.webgl2 || status.webgl || '';
+    await app.evaluate('globalThis.__zarnTest.desktop.checkPageGraphics()');
+    const filed = (): unknown[] => standin.requests({ method: 'POST', path: '/api/bug-reports' }).map((request) => JSON.parse(request.body));
+    if (webgl2.startsWith('enabled')) {
+      await sleep(1000);
+      expect(filed()).toEqual([]);
+      return;
+    }
+    const report = (await standin.waitForRequest({ method: 'POST', path: '/api/bug-reports' })).body;
+    expect(JSON.parse(report)).toMatchObject({
+      title: `zarn-desktop: no WebGL2 for pages (${process.platform} ${process.arch}) — call backgrounds unavailable`,
+      severity: 'medium',
+    });
+    expect(report).toContain(JSON.stringify(`The engine reports webgl2 "${webgl2}"`).slice(1, -1));
+    expect(prefs(app).gpuSensorVersion).toBe('1.0.0');
+    await quit(app);
+
+    // The next launch of the same version files nothing.
+    standin.clear();
+    const again = await startSuite(standin, { testDir: app.testDir });
+    await again.waitForLine('[main] suite page loaded');
+    await again.evaluate('globalThis.__zarnTest.desktop.checkPageGraphics()');
+    await sleep(1000);
+    expect(filed()).toEqual([]);
+  }, 60_000);
+});
