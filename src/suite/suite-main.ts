@@ -17,6 +17,7 @@ import { startWaitingCalls, stopWaitingCalls } from '../calls/waiting-calls';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
 import { registerPresenceBridge } from '../bridge/presence-bridge';
+import { guardTestHooks } from '../guards/guard-test-hooks';
 import { startMemoryWatch } from '../guards/memory-watch';
 import { sendDiagnosticBundle } from '../guards/diagnostic-bundle';
 import { onNetworkChange, registerNetworkChannels, stopNetworkMonitor } from '../guards/network-monitor';
@@ -28,6 +29,7 @@ import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
 import { registerIpcHandlers } from './bridge-handlers';
 import { buildMenu, type DesktopActions } from './app-menu';
 import { addDesktopTestHooks } from './desktop-test-hooks';
+import { installEditMenus } from './edit-menu-install';
 import { startDockGuard } from './dock-guard';
 import { registerGlobalShortcuts } from './global-shortcut';
 import { carryOverProfile } from './profile-carry-over';
@@ -86,7 +88,7 @@ function testProfileDir(): string {
 /** Test mode: the driver's hooks, the test profile, fake media devices, no Dock tile of our own. */
 function setUpTestMode(): void {
   // Members join as the features they drive arrive (waiting calls, rings, the version gate, Team windows).
-  const testHooks: Record<string, unknown> = { ...teamTestHooks(), ...callTestHooks(), versionGateTest };
+  const testHooks: Record<string, unknown> = { ...teamTestHooks(), ...callTestHooks(), versionGateTest, ...guardTestHooks() };
   const global = globalThis as Record<string, unknown>;
   global.__zarnTest = testHooks;
   // The harness reaches windows and the OS driver through the shell layer itself.
@@ -107,12 +109,13 @@ function startCrashReporter(): void {
 // Set when another copy holds the profile: this copy only quits and never runs its ready road.
 let lockRefused = false;
 
-function takeInstanceLock(): void {
+/** True when this copy holds the lock; a refused copy quits. */
+function takeInstanceLock(): boolean {
   if (!requestInstanceLock()) {
     console.log('[startup] another copy of Zarn Suite runs on this profile; this copy quits');
     lockRefused = true;
     app.quit();
-    return;
+    return false;
   }
   console.log('[startup] single-instance lock taken');
   app.on('second-instance', (_event, argv, _workingDirectory, additionalData) => {
@@ -121,6 +124,7 @@ function takeInstanceLock(): void {
       if (!handingOver && !isRecovering()) onSecondLaunch(argv);
     });
   });
+  return true;
 }
 
 function setAboutPanel(): void {
@@ -257,10 +261,10 @@ void import('../guards/sentry').then(
   (error: unknown) => console.warn('[sentry] not loaded:', error instanceof Error ? error.message : String(error)),
 );
 initLogFile();
-takeInstanceLock();
 // Two copies started together repair once: the self-heal runs only in the lock's holder.
-healAfterUpdate();
-// The right-click edit menu is installed here.
+if (takeInstanceLock()) healAfterUpdate();
+// Before any window, so that every page gets the right-click edit menu.
+installEditMenus();
 void app.whenReady().then(onSuiteReady);
 app.on('will-quit', () => onSuiteWillQuit());
 app.on('window-all-closed', () => {
