@@ -42,6 +42,7 @@ describe('application menu and tray', () => {
     expect(names(menu[1].submenu).at(-1)).toBe('Show Menu Bar Icon');
     expect(menu[2].submenu!.find((item) => item.label === 'Zarn Suite')?.accelerator).toBe('CommandOrControl+1');
     expect(names(menu[3].submenu)).toContain('Zarn Suite Website');
+    expect(names(menu[3].submenu).slice(0, 2)).toEqual(['Check for Updates…', '-']);
 
     // Test mode makes no tray icon at start; the checkbox still can.
     expect(await driver(app, 'tray()')).toBeNull();
@@ -52,7 +53,23 @@ describe('application menu and tray', () => {
     const tray = await driver<{ toolTip: string; image: { width: number } | null; menu: MenuItemSnapshot[] }>(app, 'tray()');
     expect(tray.toolTip).toBe('Zarn Suite');
     expect(tray.image?.width).toBeGreaterThan(0);
-    expect(names(tray.menu)).toEqual(['Show Zarn Suite', 'Start a huddle…', '-', 'Start at login', '-', 'Team', 'Quilla Overlay', '-', 'About Zarn Suite', '-', 'Quit']);
+    expect(names(tray.menu)).toEqual([
+      'Show Zarn Suite',
+      'Start a huddle…',
+      '-',
+      'Start at login',
+      '-',
+      'Team',
+      'Quilla Overlay',
+      '-',
+      'Report an Issue…',
+      'Send Logs to Zarn',
+      '-',
+      'Check for Updates…',
+      'About Zarn Suite',
+      '-',
+      'Quit',
+    ]);
 
     // A click on the icon (Linux) shows the suite window.
     expect(await onMainWindow(app, 'win.isVisible()')).toBe(false);
