@@ -43,6 +43,7 @@ describe('application menu and tray', () => {
     expect(names(menu[1].submenu).at(-1)).toBe('Show Menu Bar Icon');
     expect(menu[2].submenu!.find((item) => item.label === 'Zarn Suite')?.accelerator).toBe('CommandOrControl+1');
     expect(names(menu[3].submenu)).toContain('Zarn Suite Website');
+    expect(names(menu[3].submenu).slice(0, 2)).toEqual(['Check for Updates…', '-']);
 
     // Test mode makes no tray icon at start; the checkbox still can.
     expect(await driver(app, 'tray()')).toBeNull();
