@@ -9,7 +9,7 @@ const present = (list) => list.filter((file) => existsSync(root + file));
 
 const mainEntries = present(['src/boot/boot-suite.ts', 'src/boot/boot-team.ts']);
 // Page scripts run inside Chromium pages: one self-contained file each, no imports left.
-const pageEntries = present(['src/bridge/preload.ts', 'src/platform/runtime/preload/world.ts']);
+const pageEntries = present(['src/bridge/preload.ts', 'src/platform/runtime/preload/world.ts', 'src/guards/report-issue-preload.ts']);
 
 rmSync(root + 'dist', { recursive: true, force: true });
 

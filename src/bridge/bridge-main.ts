@@ -38,7 +38,8 @@ const PRELOAD_FILE = 'preload.js';
 // A development build treats a local HTTP server as the app's own; an installed one never does.
 const DEV_PRELOAD_FILE = 'preload-dev.js';
 
-function findPageScript(name: string): string | null {
+/** A page script of this build, found beside the bundle (dist/page/), or null. */
+export function findPageScript(name: string): string | null {
   let dir = dirname(fileURLToPath(import.meta.url));
   for (;;) {
     for (const candidate of [join(dir, 'page', name), join(dir, 'dist', 'page', name)]) {

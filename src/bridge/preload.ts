@@ -23,8 +23,10 @@ const transport: BridgeTransport = {
   },
 };
 
+/** The top document of the window; a frame gets nothing, whatever its address. */
 function thisDocument(): { address: string; origin: string } | null {
   try {
+    if (window.top !== window) return null;
     return { address: String(location.href), origin: String(self.origin) };
   } catch {
     return null;

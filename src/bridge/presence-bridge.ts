@@ -39,9 +39,8 @@ export function registerPresenceBridge(): void {
       setTimer: (run, ms) => setTimeout(run, ms),
       clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     });
-    const focusEvents = app as unknown as { on(event: 'browser-window-focus' | 'browser-window-blur', listener: () => void): unknown };
-    focusEvents.on('browser-window-focus', () => watch.focusChanged());
-    focusEvents.on('browser-window-blur', () => watch.focusChanged());
+    app.on('browser-window-focus', () => watch.focusChanged());
+    app.on('browser-window-blur', () => watch.focusChanged());
     for (const name of SYSTEM_EVENTS) {
       // A platform without one of these events simply goes without it.
       try {

@@ -7,7 +7,7 @@ const power = vi.hoisted(() => ({ emitter: null as EventEmitter | null }));
 vi.mock('../platform', async () => {
   const { EventEmitter: Emitter } = await import('node:events');
   power.emitter = new Emitter();
-  return { powerMonitor: power.emitter };
+  return { powerMonitor: power.emitter, ipcMain: { handle: () => undefined } };
 });
 
 type Monitor = typeof import('./network-monitor');

@@ -4,6 +4,7 @@
 // to the main window's page and calls the main-process listeners.
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { handleBridgeChannel, pushToPage } from '../bridge/bridge-main';
 import { powerMonitor, type BrowserWindow } from '../platform';
 
 type WatchedWindow = InstanceType<typeof BrowserWindow>;
@@ -14,7 +15,7 @@ export interface NetworkState {
 
 export type NetworkListener = (online: boolean) => void;
 
-export const NETWORK_STATE_CHANNEL = 'zarn:network:state';
+export const NETWORK_STATE_CHANNEL = 'zarn:network:state' as const;
 export const PROBE_PATH = '/';
 export const PROBE_TIMEOUT_MS = 5000;
 export const ONLINE_POLL_MS = 2 * 60_000;
@@ -82,8 +83,8 @@ function push(online: boolean): void {
   const window = watchedWindow;
   if (window === null) return;
   try {
-    if (window.isDestroyed() || window.webContents.isDestroyed()) return;
-    window.webContents.send(NETWORK_STATE_CHANNEL, { online } satisfies NetworkState);
+    if (window.isDestroyed()) return;
+    pushToPage(window.webContents, NETWORK_STATE_CHANNEL, { online } satisfies NetworkState);
   } catch {}
 }
 
@@ -158,4 +159,10 @@ export function getCurrentNetworkState(): boolean {
 /** Adds a listener called with each change of the host's reachability; listeners stay for good. */
 export function onNetworkChange(listener: NetworkListener): void {
   if (typeof listener === 'function') listeners.push(listener);
+}
+
+/** Answers the page bridge's two network questions from this monitor; call once per process. */
+export function registerNetworkChannels(): void {
+  handleBridgeChannel('zarn:network:get', () => getCurrentNetworkState());
+  handleBridgeChannel('zarn:network:probe', () => probeAppHostNow());
 }

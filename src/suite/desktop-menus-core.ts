@@ -27,8 +27,8 @@ export type MenuRole =
   | 'front'
   | 'help';
 
-/** One entry of a menu template, in the shell's template shape. */
-export interface MenuTemplateItem {
+/** One entry of a menu template, in the shell's template shape (a type, so any template shape takes it). */
+export type MenuTemplateItem = {
   label?: string;
   role?: MenuRole;
   type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
@@ -37,7 +37,7 @@ export interface MenuTemplateItem {
   submenu?: MenuTemplateItem[];
   /** A checkbox's click sees the item already flipped to its new state. */
   click?: (item: { checked: boolean }) => void;
-}
+};
 
 /** Inserts "Check for Updates…" where the platform wants it (the update controller's own rule). */
 export type WithUpdateItem = (template: MenuTemplateItem[], platform: string, click: () => void) => MenuTemplateItem[];

@@ -1,7 +1,7 @@
 // The Dock guard (macOS): whatever turns the app into a Dock-less background element (no Dock
 // dot, no app-switcher entry, no menu bar), the guard puts it back and says so in the log, so
 // the trigger can be found. Both apps start it first thing at ready and leave it running.
-import { app, BrowserWindow } from '../platform';
+import { app } from '../platform';
 
 export const DOCK_GUARD_INTERVAL_MS = 15_000;
 
@@ -21,24 +21,11 @@ export interface DockGuardOptions {
   onWindowFocus?: (listener: () => void) => () => void;
 }
 
-type AppWindow = InstanceType<typeof BrowserWindow>;
-
-/** Every window of the app, present and future, reports its focus. */
+/** Any window of the app gaining focus. */
 function onAnyWindowFocus(listener: () => void): () => void {
-  const watched = new Set<AppWindow>();
-  const watch = (window: AppWindow): void => {
-    if (watched.has(window)) return;
-    watched.add(window);
-    window.on('focus', listener);
-    window.once('closed', () => watched.delete(window));
-  };
-  const onCreated = (_event: unknown, window: AppWindow): void => watch(window);
-  BrowserWindow.getAllWindows().forEach(watch);
-  app.on('browser-window-created', onCreated);
+  app.on('browser-window-focus', listener);
   return () => {
-    app.off('browser-window-created', onCreated);
-    for (const window of watched) if (!window.isDestroyed()) window.off('focus', listener);
-    watched.clear();
+    app.off('browser-window-focus', listener);
   };
 }
 

@@ -15,6 +15,7 @@ function macInstall(prefs: SuitePrefs, options: { dock?: string; fingerprint?: s
   const state = { prefs: { ...prefs }, ran: [] as string[], renamed: [] as string[] };
   const env: HealEnvironment = {
     active: true,
+    lockHeld: true,
     platform: 'darwin',
     version: '2.0.0',
     bundlePath: '/Applications/Zarn Suite.app',
@@ -102,6 +103,13 @@ describe('healAfterUpdate', () => {
     const declined = macInstall({ lastRunVersion: '1.0.0', showMenuBarIcon: false, menuBarIconDecided: true });
     healAfterUpdate(declined.env);
     expect(declined.state.prefs.showMenuBarIcon).toBe(false);
+  });
+
+  it('a copy refused the single-instance lock leaves the repair to the copy that runs', () => {
+    const { env, state } = macInstall({ lastRunVersion: '1.9.0' }, { dock: RENAMED });
+    healAfterUpdate({ ...env, lockHeld: false });
+    expect(state.ran).toEqual([]);
+    expect(state.prefs).toEqual({ lastRunVersion: '1.9.0' });
   });
 
   it('elsewhere only records the version; in test mode or unpackaged it does nothing', () => {

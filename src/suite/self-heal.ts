@@ -19,7 +19,10 @@ const KILLALL_TIMEOUT_MS = 10_000;
 
 /** Everything the self-heal reads and does outside itself; the suite's by default, fakes in tests. */
 export interface HealEnvironment {
+  /** A packaged build outside test mode. */
   active: boolean;
+  /** This copy holds the single-instance lock; a copy refused it leaves the repair to the one running. */
+  lockHeld: boolean;
   platform: NodeJS.Platform;
   version: string;
   bundlePath: string;
@@ -44,6 +47,7 @@ export function currentBundlePath(): string {
 function suiteEnvironment(): HealEnvironment {
   return {
     active: !IS_TEST && app.isPackaged,
+    lockHeld: app.hasSingleInstanceLock(),
     platform: process.platform,
     version: app.getVersion(),
     bundlePath: currentBundlePath(),
@@ -100,10 +104,15 @@ function repairMacInstall(env: HealEnvironment, iconChanged: boolean, resetIconC
   return restartDock;
 }
 
-/** Runs once per launch before ready, in a packaged build outside test mode. Never throws. */
+/**
+ * Runs once per launch before ready, in a packaged build outside test mode, after the
+ * single-instance lock was asked for. Only the copy holding the lock repairs: two copies
+ * started together would otherwise both restart the Dock and race on the same preferences.
+ * Never throws.
+ */
 export function healAfterUpdate(env: HealEnvironment = suiteEnvironment()): void {
   try {
-    if (!env.active) return;
+    if (!env.active || !env.lockHeld) return;
     let prefs = env.loadPrefs();
     const fingerprint = env.platform === 'darwin' ? env.fingerprint(env.bundlePath) : null;
     const plan = healPlan({ prefs, version: env.version, fingerprint });

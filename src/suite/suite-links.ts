@@ -4,6 +4,7 @@
 // sign-ins: a sign-in return is honoured once, only by the process that started it.
 import { app, type BrowserWindow } from '../platform';
 import { findDeepLinkInArgv, navigateMainTo } from '../rules/deep-links';
+import { loggableAddress } from '../rules/open-external';
 import { PendingSignIns, storeVerifierScript } from '../rules/signin-handoff';
 import { APP_URL, IS_TEST } from './suite-config';
 import { isSignInReturn, launchLink, linkRoute, signInChallenge } from './suite-links-core';
@@ -84,7 +85,8 @@ export function handleDeepLink(url: string): void {
     }
   }
   if (route.to === 'invalid') {
-    console.warn('[deep-link] unrecognized or invalid URL:', url);
+    // The query may carry a sign-in code: the log keeps the link without it.
+    console.warn('[deep-link] unrecognized or invalid URL:', loggableAddress(url));
     return;
   }
   if (route.to === 'team') {

@@ -2,6 +2,7 @@
 // every desktop, near the top of the primary display. Made on first use, then hidden and
 // shown so its page stays loaded; it hides as soon as it loses the focus.
 import { BrowserWindow, screen } from '../platform';
+import { bridgePreload } from '../bridge/bridge-main';
 import { retryFailedLoads } from '../guards/load-retry';
 import { FLOATING_PANEL, floatOnEveryDesktop } from '../rules/float-everywhere';
 import { TOVI_OVERLAY_NAMES } from './side-window-core';
@@ -77,7 +78,7 @@ function attachRules(window: ShellWindow, childPreferences: Electron.WebPreferen
 export function getOrCreateToviOverlay(): ShellWindow {
   const existing = current();
   if (existing !== null) return existing;
-  const webPreferences: Electron.WebPreferences = { contextIsolation: true, sandbox: true, nodeIntegration: false };
+  const webPreferences: Electron.WebPreferences = { preload: bridgePreload(), contextIsolation: true, sandbox: true, nodeIntegration: false };
   const window = new BrowserWindow({
     ...overlayBounds(screen.getPrimaryDisplay().workArea),
     minWidth: OVERLAY_MIN_WIDTH,
@@ -117,3 +118,4 @@ export function toggleToviOverlay(): void {
   window.show();
   window.focus();
 }
+

@@ -3,22 +3,12 @@
 // build passed. Armed before anything else of the main module, so every uncaught exception
 // of the start-up is counted. Outside test mode nothing here runs.
 import { app, Menu } from '../platform';
+import { idleReport, idleReportOk } from '../guards/window-rest';
 import { menuWord, recordedError, smokeVerdict, smokeWait, type SmokeChecks } from './smoke-run-core';
 import { updateItemPlacement } from './update-menu';
 import { updaterAvailable } from './updater';
 
-/** The window-rest idle report and its judge, handed over by the app shell once window rest runs. */
-export interface IdleReportSource {
-  report(): Promise<string>;
-  ok(report: string): boolean;
-}
-
-let idleSource: IdleReportSource | null = null;
 let armed = false;
-
-export function setSmokeIdleReport(source: IdleReportSource): void {
-  idleSource = source;
-}
 
 function bootWord(): SmokeChecks['boot'] {
   const record = (globalThis as { __zarnBoot?: { recovering?: () => boolean } }).__zarnBoot;
@@ -31,11 +21,10 @@ function bootWord(): SmokeChecks['boot'] {
 }
 
 async function idle(): Promise<{ idle: string; idleOk: boolean }> {
-  if (!idleSource) return { idle: 'none', idleOk: false };
   try {
-    const report = await idleSource.report();
+    const report = await idleReport();
     if (!report || report === 'none') return { idle: 'none', idleOk: false };
-    return { idle: report, idleOk: idleSource.ok(report) };
+    return { idle: report, idleOk: idleReportOk(report) };
   } catch {
     return { idle: 'none', idleOk: false };
   }

@@ -4,13 +4,16 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import * as platform from '../platform';
-import { app, dialog, ipcMain, nativeImage, net, Notification, powerMonitor } from '../platform';
+import { app, dialog, nativeImage, net, Notification, powerMonitor } from '../platform';
 import { ZARN_TEAM_ID } from '../boot/signature';
+import { handleBridgeChannel, type AskedChannel } from '../bridge/bridge-main';
 import { markAppQuitting } from '../foundation/app-state';
 import { appKind, appUserModelId, productName } from '../foundation/app-kind';
 import { reportToBendle, setReleaseCopy } from '../foundation/bendle-reporter';
 import { releaseIdentity } from '../foundation/instance-handoff';
 import { sendLaunchEvent, setLaunchTokenSource } from '../boot/report';
+import { hasCall } from '../calls/call-window';
+import { probeAppHostNow } from '../guards/network-monitor';
 import { fallbackUpdate, feedFolder, feedMachine } from './fallback-installer';
 import { currentRing } from './release-ring';
 import { createUpdateController, type NativeUpdater, type UpdateClient, type UpdaterWindow } from './update-controller';
@@ -28,7 +31,8 @@ type ClientLoader = () => Promise<UpdateClient | null>;
 
 async function loadClient(): Promise<{ client: UpdateClient | null; error: string | null }> {
   try {
-    const loader = (platform as { loadUpdateClient?: ClientLoader }).loadUpdateClient;
+    // Read by name: the shell layer's client arrives in a later round of its own.
+    const loader = Reflect.get(platform, 'loadUpdateClient') as ClientLoader | undefined;
     if (typeof loader !== 'function') throw new Error('this build has no auto-update client');
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_resolve, reject) => {
@@ -46,23 +50,6 @@ async function loadClient(): Promise<{ client: UpdateClient | null; error: strin
 
 const loaded = await loadClient();
 
-/** What the app shell hands over once the call window and the network monitor exist. */
-export interface UpdaterLinks {
-  hasCall(): boolean;
-  probeAppHostNow(): Promise<boolean>;
-}
-
-const links: UpdaterLinks = {
-  hasCall: () => false,
-  // An unprobed host counts as answering, as a failing probe does.
-  probeAppHostNow: async () => true,
-};
-
-/** Tells the controller about calls and the app host's reachability. */
-export function linkUpdater(next: Partial<UpdaterLinks>): void {
-  Object.assign(links, next);
-}
-
 function resourcesFolder(): string | null {
   const folder = (process as { resourcesPath?: string }).resourcesPath;
   return typeof folder === 'string' && folder !== '' ? folder : null;
@@ -74,7 +61,7 @@ const controller = createUpdateController({
   client: loaded.client,
   loadError: loaded.error,
   // The native macOS updater is the real shell's own; elsewhere there is none.
-  nativeUpdater: (platform as { autoUpdater?: NativeUpdater }).autoUpdater ?? null,
+  nativeUpdater: (Reflect.get(platform, 'autoUpdater') as NativeUpdater | undefined) ?? null,
   platform: process.platform,
   arch: process.arch,
   packaged: app.isPackaged,
@@ -107,7 +94,7 @@ const controller = createUpdateController({
     const icon = nativeImage.createFromPath(join(folder, 'appIcon.png'));
     return icon.isEmpty() ? undefined : (icon as unknown as Electron.NativeImage);
   },
-  hasCall: () => links.hasCall(),
+  hasCall,
   report: (report) => void reportToBendle(report),
   isReleaseCopy: () => releaseIdentity(appUserModelId()),
   setReleaseCopy,
@@ -117,8 +104,8 @@ const controller = createUpdateController({
   sendInstalling: (targetVersion) => sendLaunchEvent({ event: 'installing', target_version: targetVersion }, INSTALLING_HEARTBEAT_MS),
   markAppQuitting,
   fallbackUpdate: ({ interactive, parent }) => fallbackUpdate({ interactive, parent: parent as never }),
-  probeAppHostNow: () => links.probeAppHostNow(),
-  handle: (channel, handler) => ipcMain.handle(channel, handler as Parameters<typeof ipcMain.handle>[1]),
+  probeAppHostNow,
+  handle: (channel, handler) => handleBridgeChannel(channel as AskedChannel, (request) => handler(request)),
   onSystem: (event, listener) => {
     powerMonitor.on(event as 'lock-screen', () => {
       try {

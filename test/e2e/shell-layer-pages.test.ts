@@ -84,9 +84,9 @@ describe('the page bridge', () => {
 describe('navigation events', () => {
   it('tells a start before will-navigate, with its flags, and a first load without a stray stop', async () => {
     const app = await startLayerApp();
-    const first = await app.evaluate<string[]>('globalThis.__layerEvents');
-    expect(first.filter((name) => name.includes('loading'))).toEqual(['did-start-loading', 'did-stop-loading']);
-    expect(first).toContain('did-start-navigation');
+    const firstLoad = async (): Promise<string[]> => (await app.evaluate<string[]>('globalThis.__layerEvents')).filter((name) => name.includes('loading'));
+    await expect.poll(firstLoad, { timeout: 5_000 }).toEqual(['did-start-loading', 'did-stop-loading']);
+    expect(await app.evaluate('globalThis.__layerEvents')).toContain('did-start-navigation');
     await app.evaluate(`(() => {
       const page = globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents;
       globalThis.__seen = [];

@@ -164,6 +164,17 @@ describe('shell layer', () => {
     expect(placed.centred).toEqual({ x: 1280 + 1080, y: 550, width: 400, height: 300 });
   });
 
+  it.each([
+    ['quits in order', 'SIGTERM', {}, 'will-quit', 0],
+    ['quits in order', 'SIGHUP', {}, 'will-quit', 0],
+    ['ends after a while when the quit is refused', 'SIGINT', { LAYER_REFUSE_QUIT: '1' }, 'quit refused', 130],
+  ] as const)('%s on %s', async (_what, signal, env, line, code) => {
+    const app = await startLayerApp({ env });
+    process.kill(app.pid, signal);
+    await app.waitForLine(`[layer-app] ${line}`);
+    expect(await app.waitForExit()).toBe(code);
+  });
+
   it('refuses a second process the lock and hands its arguments and data to the first', async () => {
     const first = await startLayerApp();
     const second = await launchApp({

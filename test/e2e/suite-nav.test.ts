@@ -3,29 +3,30 @@
 // window opens a guarded child window, the single sign-on start is followed only from the
 // sign-in page, and the workspace's answer moves the window to Team's front door for good.
 import { existsSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { pollEvaluate, useApps, useStandin, windowScript } from '../harness';
 import { consoleText, onMainWindow, readProfileFile, sleep, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
+import { OPENED, foreign, waitForOpened } from '../fixtures/suite/windows';
 
 useApps();
 
 const standin = useStandin();
 
 const LOADED = '[main] suite page loaded';
-const OPENED = 'globalThis.__zarnShellDriver.openedExternally()';
-
-/** The stand-in under another host name: the same server, another origin. */
-function foreign(path: string): string {
-  return `${standin.url.replace('127.0.0.1', 'localhost')}${path}`;
-}
-
-async function opened(app: Awaited<ReturnType<typeof startSuite>>, address: string): Promise<void> {
-  await pollEvaluate(app, `${OPENED}.includes(${JSON.stringify(address)})`, 10_000);
-}
 
 async function signIn(app: Awaited<ReturnType<typeof startSuite>>): Promise<void> {
   await windowScript(app, 0, 'window.crm.signIn()');
+}
+
+/** A local port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
 
 function entitlementRequests(): number {
@@ -38,12 +39,12 @@ describe('leaving the suite window', () => {
     await app.waitForLine(LOADED);
     const home = `${standin.url}/`;
 
-    await windowScript(app, 0, `location.href = ${JSON.stringify(foreign('/elsewhere'))}; true`);
-    await opened(app, foreign('/elsewhere'));
+    await windowScript(app, 0, `location.href = ${JSON.stringify(foreign(standin, '/elsewhere'))}; true`);
+    await waitForOpened(app, foreign(standin, '/elsewhere'));
     expect(await onMainWindow(app, 'win.webContents.getURL()')).toBe(home);
 
-    await windowScript(app, 0, `location.href = '/redirect?to=' + encodeURIComponent(${JSON.stringify(foreign('/away'))}); true`);
-    await opened(app, foreign('/away'));
+    await windowScript(app, 0, `location.href = '/redirect?to=' + encodeURIComponent(${JSON.stringify(foreign(standin, '/away'))}); true`);
+    await waitForOpened(app, foreign(standin, '/away'));
     await waitForConsole(app, '[main] a redirect away from the app was not followed in the window');
     expect(await onMainWindow(app, 'win.webContents.getURL()')).toBe(home);
 
@@ -59,20 +60,40 @@ describe('leaving the suite window', () => {
     expect(consoleText(app)).not.toContain('fileserver');
   });
 
-  it('a CRM page asked for in a new window opens a child window that keeps to the CRM', async () => {
+  it('a call page clicked in the CRM opens the call window while the suite window stays', async () => {
+    const callOrigin = foreign(standin, '');
+    const app = await startSuite(standin, { env: { ZARN_CALL_ORIGIN: callOrigin } });
+    await app.waitForLine(LOADED);
+    await windowScript(app, 0, `location.href = ${JSON.stringify(`${callOrigin}/j/ABCDEF123456`)}; true`);
+    const callPage = `${callOrigin}/m/ABCDEF123456?app=1`;
+    await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().some((w) => w.webContents.getURL() === ${JSON.stringify(callPage)})`, 15_000);
+    expect(await onMainWindow(app, 'win.webContents.getURL()')).toBe(`${standin.url}/`);
+    expect(await app.evaluate<string[]>(OPENED)).toEqual([]);
+  });
+
+  it('a CRM page asked for in a new window opens a child window with the bridge that keeps to the CRM', async () => {
     const app = await startSuite(standin);
     await app.waitForLine(LOADED);
     await windowScript(app, 0, "window.open('/contacts/c1', '_blank', 'width=600,height=400'); true");
     const child = (win: { webContents: { getURL(): string } }) => win.webContents.getURL().endsWith('/contacts/c1');
     await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().some(${child.toString()})`, 10_000);
+    // It has the suite window's page settings, the page bridge included.
+    await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().find(${child.toString()}).webContents.executeJavaScript('document.body && document.body.dataset.bridge')`, 10_000);
+    expect(await windowScript(app, child, 'document.body.dataset.bridge')).toBe('present');
 
-    await windowScript(app, child, `location.href = ${JSON.stringify(foreign('/from-child'))}; true`);
-    await opened(app, foreign('/from-child'));
+    await windowScript(app, child, `location.href = ${JSON.stringify(foreign(standin, '/from-child'))}; true`);
+    await waitForOpened(app, foreign(standin, '/from-child'));
     // A further window asked for by the child loads in the suite window instead.
     await windowScript(app, child, "window.open('/opportunities/o1', '_blank', 'width=600'); true");
     await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.getURL().endsWith('/opportunities/o1')`, 10_000);
     expect(await app.evaluate('globalThis.__zarnShell.BrowserWindow.getAllWindows().length')).toBe(2);
     expect(await windowScript(app, child, 'location.pathname')).toBe('/contacts/c1');
+
+    // The demo guide is kept out of every screen capture from its first moment.
+    await windowScript(app, 0, "window.open('/demo-guide-window', '_blank', 'width=500'); true");
+    const guide = `globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().endsWith('/demo-guide-window'))`;
+    await pollEvaluate(app, `!!${guide}`, 10_000);
+    expect(await app.evaluate(`${guide}.isContentProtected()`)).toBe(true);
   });
 
   it('the single sign-on start is followed only from the sign-in page', async () => {
@@ -87,8 +108,27 @@ describe('leaving the suite window', () => {
     await windowScript(app, 0, "location.href = '/api/auth/sso/start'; true");
     await standin.waitForRequest({ path: '/api/auth/sso/start' });
     // A provider on plain HTTP is never pinned: its page leaves for the browser.
-    await opened(app, foreign('/idp/authorize'));
+    await waitForOpened(app, foreign(standin, '/idp/authorize'));
     expect(await onMainWindow(app, 'win.webContents.getURL()')).toBe(`${standin.url}/login`);
+  });
+
+  it('the provider the start redirects to over HTTPS stays in the window while the flow lives, and leaves once it ended', async () => {
+    // Nothing listens there: the window follows the redirect and its load then fails, which shows it was followed.
+    const provider = `https://localhost:${await closedPort()}/authorize`;
+    standin.respond('/api/auth/sso/start', { status: 302, headers: { location: provider } }, 'GET');
+    const app = await startSuite(standin);
+    await app.waitForLine(LOADED);
+    await onMainWindow(app, `void win.webContents.loadURL(${JSON.stringify(`${standin.url}/login`)}), true`);
+    await waitForConsole(app, `${LOADED} ${standin.url}/login`);
+    await windowScript(app, 0, "location.href = '/api/auth/sso/start'; true");
+    await waitForConsole(app, '[main] main frame failed to load:');
+    expect(consoleText(app)).not.toContain('[main] a redirect away from the app was not followed in the window');
+
+    // The failed load goes home, a CRM page: the flow is over, and the same provider now leaves.
+    await waitForConsole(app, `${LOADED} ${standin.url}/\n`, 2);
+    await windowScript(app, 0, `location.href = '/redirect?to=' + encodeURIComponent(${JSON.stringify(provider)}); true`);
+    await waitForOpened(app, provider);
+    await waitForConsole(app, '[main] a redirect away from the app was not followed in the window');
   });
 });
 
