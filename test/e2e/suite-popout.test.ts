@@ -52,6 +52,8 @@ describe("Team's pop-out", () => {
     expect(retry.time - failedAt).toBeGreaterThan(2500);
     await waitForUrl(app, POPOUT, `${standin.url}/app`);
 
+    // The page has finished loading before its process is crashed.
+    await pollEvaluate(app, `${POPOUT}.webContents.executeJavaScript("document.readyState === 'complete'")`);
     await app.evaluate(`${POPOUT}.webContents.forcefullyCrashRenderer()`);
     await waitForConsole(app, '[team-window] render-process-gone:');
     await pollEvaluate(app, `${POPOUT} === null`);
