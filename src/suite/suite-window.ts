@@ -6,6 +6,7 @@ import { app, BrowserWindow, powerMonitor } from '../platform';
 import { bridgePreload } from '../bridge/bridge-main';
 import { isAppQuitting, quitWasCancelled } from '../foundation/app-state';
 import { reportToBendle, type BugReport } from '../foundation/bendle-reporter';
+import { hasCall } from '../calls/call-window';
 import { startNetworkMonitor, probeAppHostNow } from '../guards/network-monitor';
 import { ensurePainting } from '../guards/paint-guard';
 import { recheckMainPageRender, watchMainPageRender } from '../guards/render-guard';
@@ -245,7 +246,7 @@ export function createMainWindow(): SuiteWindow {
       loadFailed: mainPageLoadFailed,
       isQuitting: isAppQuitting,
       // Every window shares the default profile; closing its connections would cut a call.
-      mayResetConnections: () => true,
+      mayResetConnections: () => !hasCall(),
       hostReachable: probeAppHostNow,
     });
   }
