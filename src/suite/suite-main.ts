@@ -8,9 +8,11 @@ import { app, crashReporter, globalShortcut, powerMonitor, screen, systemPrefere
 // Loading the quitting flag attaches its before-quit listener.
 import '../foundation/app-state';
 import { isRecovering } from '../boot/boot-record';
+import { onPeerChange, peerRunning, teamOwnsAlerts } from '../peer/peer-link';
+import { startSuitePeerLink } from '../peer/peer-suite';
 import { appUserModelId, productName } from '../foundation/app-kind';
 // Loading the call window registers its screen-share channels.
-import { hasCall, openCallWindow, registerCallWindows, showCallAlongside } from '../calls/call-window';
+import { focusCall, hasCall, openCallWindow, registerCallWindows, showCallAlongside } from '../calls/call-window';
 import { callTestHooks } from '../calls/call-test-hooks';
 import { startWaitingCalls, stopWaitingCalls } from '../calls/waiting-calls';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
@@ -25,9 +27,10 @@ import { openReportIssueWindow, registerReportIssueIpc } from '../guards/report-
 import { isResting, recheckResting } from '../guards/window-rest';
 import { findDeepLinkInArgv } from '../rules/deep-links';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
-import { registerIpcHandlers } from './bridge-handlers';
+import { applyBadge, registerIpcHandlers } from './bridge-handlers';
 import { buildMenu, type DesktopActions } from './app-menu';
 import { addDesktopTestHooks } from './desktop-test-hooks';
+import { installEditMenus } from './edit-menu-install';
 import { startDockGuard } from './dock-guard';
 import { registerGlobalShortcuts } from './global-shortcut';
 import { carryOverProfile } from './profile-carry-over';
@@ -37,8 +40,8 @@ import { syncTrayWithPrefs } from './tray';
 import { ABOUT_CREDITS, APP_URL, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
 import { listenForLinks, onSecondLaunch, openQueuedCallLink, readLaunchLink } from './suite-links';
 import { useBrowserOpener, useCallWindow } from './suite-nav';
-import { teamTestHooks, toggleTeamWindow } from './team-popout';
-import { overlayTestHooks, toggleToviOverlay } from './tovi-overlay';
+import { stepAsideForTeamApp, teamTestHooks, toggleTeamWindow } from './team-popout';
+import { toggleToviOverlay } from './tovi-overlay';
 import { armSmokeExit } from '../updates/smoke-run';
 import { withUpdateItem } from '../updates/update-menu';
 import { checkForUpdatesManually, shutdownUpdater } from '../updates/updater';
@@ -86,7 +89,7 @@ function testProfileDir(): string {
 /** Test mode: the driver's hooks, the test profile, fake media devices, no Dock tile of our own. */
 function setUpTestMode(): void {
   // Members join as the features they drive arrive (waiting calls, rings, the version gate, Team windows).
-  const testHooks: Record<string, unknown> = { ...teamTestHooks(), ...overlayTestHooks(), ...callTestHooks(), versionGateTest, ...guardTestHooks() };
+  const testHooks: Record<string, unknown> = { ...teamTestHooks(), ...callTestHooks(), versionGateTest, ...guardTestHooks() };
   const global = globalThis as Record<string, unknown>;
   global.__zarnTest = testHooks;
   // The harness reaches windows and the OS driver through the shell layer itself.
@@ -107,12 +110,13 @@ function startCrashReporter(): void {
 // Set when another copy holds the profile: this copy only quits and never runs its ready road.
 let lockRefused = false;
 
-function takeInstanceLock(): void {
+/** True when this copy holds the lock; a refused copy quits. */
+function takeInstanceLock(): boolean {
   if (!requestInstanceLock()) {
     console.log('[startup] another copy of Zarn Suite runs on this profile; this copy quits');
     lockRefused = true;
     app.quit();
-    return;
+    return false;
   }
   console.log('[startup] single-instance lock taken');
   app.on('second-instance', (_event, argv, _workingDirectory, additionalData) => {
@@ -121,6 +125,7 @@ function takeInstanceLock(): void {
       if (!handingOver && !isRecovering()) onSecondLaunch(argv);
     });
   });
+  return true;
 }
 
 function setAboutPanel(): void {
@@ -177,7 +182,7 @@ export function onSuiteReady(): void {
   setAboutPanel();
   installPermissionRule();
   askForMicrophone();
-  registerIpcHandlers({ openExternal, hollbraeInstalled });
+  registerIpcHandlers({ hollbraeInstalled, teamOwnsAlerts, hollbraeRunning: () => peerRunning('team') !== null });
   // The network questions and the report form's channel are answered by the guards.
   registerNetworkChannels();
   registerReportIssueIpc();
@@ -187,7 +192,9 @@ export function onSuiteReady(): void {
   buildMenu(DESKTOP_ACTIONS);
   if (!IS_TEST) syncTrayWithPrefs(DESKTOP_ACTIONS);
   createMainWindow();
-  // After the window: the peer link with its alert gate and listeners.
+  startSuitePeerLink({ mainWindow, appUrl: APP_URL, showMainWindow });
+  onPeerChange(stepAsideForTeamApp);
+  onPeerChange(applyBadge);
   if (!IS_TEST) registerGlobalShortcuts(DESKTOP_ACTIONS);
   if (!IS_TEST || (process.env.ZARN_WAITING_URL ?? '') !== '') startWaitingCalls(mainWindow);
   if (!IS_TEST || (process.env.ZARN_POLICY_URL ?? '') !== '') startVersionGate(mainWindow);
@@ -237,6 +244,8 @@ const DESKTOP_ACTIONS: DesktopActions = {
   openWebsite: () => void openExternal(MAKER_WEBSITE),
   toggleTeamWindow,
   toggleToviOverlay,
+  hasCall,
+  focusCall,
   openReportIssueWindow,
   sendDiagnosticBundle: () => void sendDiagnosticBundle(mainWindow()),
   checkForUpdatesManually: () => void checkForUpdatesManually(),
@@ -260,10 +269,10 @@ startCrashReporter();
 // parsing never delays the shell's start; a build that cannot load it runs on without it.
 void app.whenReady().then(() => setTimeout(loadErrorTracking, 0));
 initLogFile();
-takeInstanceLock();
 // Two copies started together repair once: the self-heal runs only in the lock's holder.
-healAfterUpdate();
-// The right-click edit menu is installed here.
+if (takeInstanceLock()) healAfterUpdate();
+// Before any window, so that every page gets the right-click edit menu.
+installEditMenus();
 void app.whenReady().then(onSuiteReady);
 app.on('will-quit', () => onSuiteWillQuit());
 app.on('window-all-closed', () => {

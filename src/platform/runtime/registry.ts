@@ -2,8 +2,21 @@
 // and the app side (lifecycle, paths, OS services). Neither imports the other directly,
 // so each can be loaded and tested alone.
 
+/** What a person does to a window, as the test driver plays it; each answers whether it happened. */
+export interface PersonActions {
+  pressKey(key: string, modifiers?: ('shift' | 'control' | 'alt' | 'meta')[]): Promise<boolean>;
+  click(x: number, y: number, button?: 'left' | 'right'): Promise<boolean>;
+  moveTo(x: number, y: number): boolean;
+  resizeTo(width: number, height: number): boolean;
+  close(): boolean;
+  focus(): boolean;
+  /** The person turns to another app. */
+  blur(): boolean;
+}
+
 export interface RuntimeWindow {
   readonly id: number;
+  readonly person?: PersonActions;
   isDestroyed(): boolean;
   isVisible(): boolean;
   /** Asks the window to close: emits its cancellable `close`, then destroys it unless prevented. */
@@ -35,9 +48,32 @@ let profileDirGetter: () => string = () => '';
 let workAreaGetter: ((near: Rectangle | null) => Rectangle) | null = null;
 const exitHooks: (() => Promise<void> | void)[] = [];
 let isOnline = true;
+
+/** What the page side knows of its running browser, for the app's metrics, GPU status and versions. */
+export interface BrowserFacts {
+  pid: number | null;
+  /** The engine's version ("156.0.8078.159"), once the browser has said it. */
+  version: string;
+  /** The browser's own GPU feature status, once known. */
+  gpuFeatureStatus: Record<string, string> | null;
+}
+
+const browserFacts: BrowserFacts = { pid: null, version: '', gpuFeatureStatus: null };
+let displaysGetter: () => Electron.Display[] = () => [];
+/** What pages were given to capture (the app's display-media answers), for the test driver. */
+const sharedMedia: SharedMedia[] = [];
+
+export interface SharedMedia {
+  origin: string;
+  userGesture: boolean;
+  video: { id: string; name: string } | { frameUrl: string } | null;
+  audio: string | null;
+}
+let clipboardAccess: { read(): string; write(text: string): void } = { read: () => '', write: () => undefined };
 const onlineListeners: ((online: boolean) => void)[] = [];
 const pageListeners: ((contents: object) => void)[] = [];
 const focusListeners: ((win: RuntimeWindow, focused: boolean) => void)[] = [];
+const goneListeners: ((contents: object, details: Electron.RenderProcessGoneDetails) => void)[] = [];
 
 function each<A extends unknown[]>(listeners: ((...args: A) => void)[], ...args: A): void {
   for (const listener of listeners) {
@@ -144,12 +180,50 @@ export const registry = {
   onOnlineChanged(listener: (online: boolean) => void): void {
     onlineListeners.push(listener);
   },
+  /** The app side's displays (capture sources list them). */
+  setDisplaysGetter(getter: () => Electron.Display[]): void {
+    displaysGetter = getter;
+  },
+  displays(): Electron.Display[] {
+    try {
+      return displaysGetter();
+    } catch (error) {
+      console.error('[platform] displays unknown:', error);
+      return [];
+    }
+  },
+  recordSharedMedia(record: SharedMedia): void {
+    sharedMedia.push(record);
+  },
+  sharedMedia(): SharedMedia[] {
+    return sharedMedia.map((record) => ({ ...record }));
+  },
+  browserFacts(): BrowserFacts {
+    return browserFacts;
+  },
+  setBrowserFacts(facts: Partial<BrowserFacts>): void {
+    Object.assign(browserFacts, facts);
+  },
+  /** The OS side's clipboard, which a page's copy, cut and paste use. */
+  setClipboard(access: { read(): string; write(text: string): void }): void {
+    clipboardAccess = access;
+  },
+  clipboard(): { read(): string; write(text: string): void } {
+    return clipboardAccess;
+  },
   /** A page was made (the app's `web-contents-created`). */
   pageCreated(contents: object): void {
     each(pageListeners, contents);
   },
   onPageCreated(listener: (contents: object) => void): void {
     pageListeners.push(listener);
+  },
+  /** A page's process went away (the app's `render-process-gone`). */
+  pageGone(contents: object, details: Electron.RenderProcessGoneDetails): void {
+    each(goneListeners, contents, details);
+  },
+  onPageGone(listener: (contents: object, details: Electron.RenderProcessGoneDetails) => void): void {
+    goneListeners.push(listener);
   },
   /** A window took or lost the focus (the app's `browser-window-focus` and `-blur`). */
   windowFocused(win: RuntimeWindow, focused: boolean): void {

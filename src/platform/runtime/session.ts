@@ -3,6 +3,7 @@
 // their cookies persist with the app's profile folder); any other partition gets its own
 // in-memory browser context, made afresh in each browser launch.
 import type Protocol from 'devtools-protocol';
+import { registry, type SharedMedia } from './registry';
 import { getBrowser, type ChromiumBrowser } from './chromium/browser';
 import { matchesFilter, toCookieParam, toShellCookie } from './chromium/cookie-core';
 import type { PlatformCookies, PlatformSession, PlatformSessionModule } from './pages-types';
@@ -36,10 +37,20 @@ const GRANT_NAMES: Record<string, string[]> = {
   audio: ['microphone'],
   notifications: ['notifications'],
   'clipboard-read': ['clipboard-read'],
+  'clipboard-sanitized-write': ['clipboard-write'],
+  geolocation: ['geolocation'],
 };
 
 /** The page's names of the media permissions, as the shell's check handler names their kind. */
 const MEDIA_TYPES: Record<string, 'video' | 'audio'> = { camera: 'video', microphone: 'audio' };
+
+/** The source an app handed a display-media request: a capture source, or a page's frame. */
+function describeVideo(video: unknown): SharedMedia['video'] {
+  if (!video || typeof video !== 'object') return null;
+  const source = video as { id?: unknown; name?: unknown; url?: unknown };
+  if (typeof source.id === 'string') return { id: source.id, name: typeof source.name === 'string' ? source.name : '' };
+  return { frameUrl: typeof source.url === 'string' ? source.url : '' };
+}
 
 export class RuntimeSession {
   readonly cookies: PlatformCookies;
@@ -50,6 +61,9 @@ export class RuntimeSession {
   private userAgent: string | null = null;
   private acceptLanguage: string | undefined;
   private spellCheckerLanguages: string[] = [];
+  /** The custom dictionary lives in memory: no spell checker runs here. */
+  private readonly spellCheckerWords = new Set<string>();
+  private spellCheckerEnabled = true;
   private context: { browser: ChromiumBrowser; id: Promise<string | undefined> } | null = null;
 
   constructor(readonly partition: string) {
@@ -165,14 +179,16 @@ export class RuntimeSession {
       securityOrigin: ask.origin,
       videoRequested: ask.details.video !== false,
       audioRequested: ask.details.audio === true,
-      userGesture: true,
+      userGesture: ask.details.userGesture === true,
     };
     return new Promise((resolve) => {
       let answered = false;
       const callback = (streams: Electron.Streams | null): void => {
         if (answered) return;
         answered = true;
-        resolve(Boolean(streams && (streams.video || streams.audio)));
+        const granted = Boolean(streams && (streams.video || streams.audio));
+        if (granted) registry.recordSharedMedia({ origin: ask.origin, userGesture: request.userGesture, video: describeVideo(streams?.video), audio: streams?.audio ? (typeof streams.audio === 'string' ? streams.audio : 'frame') : null });
+        resolve(granted);
       };
       try {
         handler(request, callback);
@@ -271,6 +287,37 @@ export class RuntimeSession {
 
   flushStorageData(): void {
     // Nothing to ask: the browser writes its storage itself.
+  }
+
+  /**
+   * The protocol cannot end a page's requests in flight (nor its idle connections), so this
+   * only settles; see the README's limits.
+   */
+  closeAllConnections(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    const text = String(word);
+    if (text === '' || this.spellCheckerWords.has(text)) return false;
+    this.spellCheckerWords.add(text);
+    return true;
+  }
+
+  removeWordFromSpellCheckerDictionary(word: string): boolean {
+    return this.spellCheckerWords.delete(String(word));
+  }
+
+  listWordsInSpellCheckerDictionary(): Promise<string[]> {
+    return Promise.resolve([...this.spellCheckerWords]);
+  }
+
+  setSpellCheckerEnabled(enable: boolean): void {
+    this.spellCheckerEnabled = Boolean(enable);
+  }
+
+  isSpellCheckerEnabled(): boolean {
+    return this.spellCheckerEnabled;
   }
 
   setSpellCheckerLanguages(languages: string[]): void {

@@ -1,6 +1,8 @@
 // The test driver: plays the person and the operating system around the app. Every method
 // answers plain JSON values, since an outside harness calls it through the inspector.
 import type { RuntimeApp } from '../app';
+import type { RuntimeNativeUpdater } from './update-client';
+import { registry, type PersonActions } from '../registry';
 import { clipboardDriver } from './clipboard';
 import { crashReporterDriver } from './crash-reporter';
 import { dialogDriver, type MessageBoxAnswer } from './dialog';
@@ -12,15 +14,38 @@ import { notificationsDriver } from './notification';
 import { powerDriver } from './power-monitor';
 import { screenDriver, type DisplaySpec } from './screen';
 import { systemShellDriver } from './system-shell';
+import { systemPreferencesDriver } from './system-preferences';
 import { traysDriver } from './tray';
 
 interface VisibleWindow {
+  readonly id: number;
+  readonly person?: PersonActions;
   isDestroyed(): boolean;
   isVisible(): boolean;
 }
 
-export function createShellDriver(app: RuntimeApp, windows: () => VisibleWindow[]) {
+type Modifier = 'shift' | 'control' | 'alt' | 'meta';
+
+export interface UpdaterParts {
+  nativeUpdater: RuntimeNativeUpdater;
+  /** The version the runtime's update client installed, if it did. */
+  installedUpdate(): string | null;
+}
+
+export function createShellDriver(app: RuntimeApp, windows: () => VisibleWindow[], updaters?: UpdaterParts) {
+  const person = (id: number): PersonActions | null => windows().find((win) => win.id === id && !win.isDestroyed())?.person ?? null;
   return {
+    // a person at a window (by its id)
+    pressKey: async (windowId: number, key: string, modifiers?: Modifier[]): Promise<boolean> => (await person(windowId)?.pressKey(key, modifiers)) ?? false,
+    click: async (windowId: number, x: number, y: number): Promise<boolean> => (await person(windowId)?.click(x, y, 'left')) ?? false,
+    rightClick: async (windowId: number, x: number, y: number): Promise<boolean> => (await person(windowId)?.click(x, y, 'right')) ?? false,
+    moveWindow: (windowId: number, x: number, y: number): boolean => person(windowId)?.moveTo(x, y) ?? false,
+    resizeWindow: (windowId: number, width: number, height: number): boolean => person(windowId)?.resizeTo(width, height) ?? false,
+    closeWindow: (windowId: number): boolean => person(windowId)?.close() ?? false,
+    focusWindow: (windowId: number): boolean => person(windowId)?.focus() ?? false,
+    /** The person turns from the window to another app. */
+    blurWindow: (windowId: number): boolean => person(windowId)?.blur() ?? false,
+
     // notifications
     notifications: notificationsDriver.list,
     clickNotification: (id: string): boolean => notificationsDriver.click(id),
@@ -76,6 +101,20 @@ export function createShellDriver(app: RuntimeApp, windows: () => VisibleWindow[
     messageBoxes: dialogDriver.messageBoxes,
     errorBoxes: dialogDriver.errorBoxes,
 
+    // updates
+    /** Plays the native macOS updater's events (its staged copy checked, found, complete, failed). */
+    nativeUpdaterEvent: (event: 'checking-for-update' | 'update-available' | 'update-not-available' | 'update-downloaded' | 'error', detail?: { message?: string; releaseName?: string; releaseNotes?: string }): boolean =>
+      updaters?.nativeUpdater.play(event, detail) ?? false,
+    nativeUpdaterRecords: () => ({ ...(updaters?.nativeUpdater.records ?? { checks: 0, installs: 0 }), feedURL: updaters?.nativeUpdater.getFeedURL() ?? '' }),
+    installedUpdate: (): string | null => updaters?.installedUpdate() ?? null,
+
+    /** What the app let pages capture: each display-media answer, with the source it chose. */
+    sharedMedia: () => registry.sharedMedia(),
+
+    // the system's media access (camera, microphone, screen recording)
+    setMediaAccessStatus: systemPreferencesDriver.setMediaAccessStatus,
+    answerMediaAccessPrompt: systemPreferencesDriver.answerMediaAccessPrompt,
+
     // the desktop
     openedExternally: systemShellDriver.openedExternally,
     openedPaths: systemShellDriver.openedPaths,
@@ -83,6 +122,12 @@ export function createShellDriver(app: RuntimeApp, windows: () => VisibleWindow[
     clipboardText: clipboardDriver.text,
     setClipboardText: (text: string): string => clipboardDriver.setText(text),
     crashReporter: crashReporterDriver.started,
+
+    /** Runs the app as a packaged copy (`app.isPackaged`), or as it is (`null`). */
+    setPackaged(packaged: boolean | null): boolean {
+      app.packagedOverride = packaged === null ? null : Boolean(packaged);
+      return app.isPackaged;
+    },
 
     // the system's registrations
     loginItemSettings: () => ({ ...app.records.loginItem, args: [...app.records.loginItem.args] }),
