@@ -7,7 +7,6 @@ import { hasCall } from '../calls/call-window';
 import { bridgePreload } from '../bridge/bridge-main';
 import { isAppQuitting, quitWasCancelled } from '../foundation/app-state';
 import { reportToBendle, type BugReport } from '../foundation/bendle-reporter';
-import { hasCall } from '../calls/call-window';
 import { startNetworkMonitor, probeAppHostNow } from '../guards/network-monitor';
 import { ensurePainting } from '../guards/paint-guard';
 import { recheckMainPageRender, watchMainPageRender } from '../guards/render-guard';
