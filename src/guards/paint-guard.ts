@@ -55,7 +55,7 @@ function loading(window: PaintedWindow): boolean {
 function repaint(window: PaintedWindow): void {
   try {
     // A request that the page repaint everything.
-    (window.webContents as { invalidate?: () => void }).invalidate?.();
+    window.webContents.invalidate();
   } catch {}
 }
 

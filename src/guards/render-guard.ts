@@ -281,8 +281,7 @@ function reloadPage(watch: Watch, detail: string): void {
 
 async function closeConnections(window: WatchedWindow): Promise<void> {
   try {
-    const profile = window.webContents.session as { closeAllConnections?: () => Promise<void> };
-    await profile.closeAllConnections?.();
+    await window.webContents.session.closeAllConnections();
   } catch {}
 }
 
@@ -324,13 +323,9 @@ export function watchMainPageRender(window: WatchedWindow, options: RenderGuardO
   startDocument();
   reloads = 0;
   const contents = window.webContents;
-  // The shell hands (details, url, isInPlace, isMainFrame); the details carry the same facts.
-  contents.on('did-start-navigation', (...args: unknown[]) => {
-    if (current !== watch) return;
-    const details = (args[0] ?? {}) as { isSameDocument?: boolean; isMainFrame?: boolean };
-    const inPlace = details.isSameDocument ?? args[2] === true;
-    const mainFrame = details.isMainFrame ?? args[3] === true;
-    if (inPlace || !mainFrame) return;
+  contents.on('did-start-navigation', (_details, _url, isInPlace, isMainFrame) => {
+    // An in-page navigation or a frame's keeps the document.
+    if (current !== watch || isInPlace || !isMainFrame) return;
     startDocument();
     if (!reloadPending) schedule(FIRST_CHECK_MS, 'navigation');
   });
