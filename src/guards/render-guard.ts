@@ -5,6 +5,7 @@
 // for the network instead of reloading. One window is watched per process.
 import { reportToBendle } from '../foundation/bendle-reporter';
 import type { BrowserWindow } from '../platform';
+import { askPage } from './page-script';
 import {
   FIRST_CHECK_MS,
   MAX_RELOADS,
@@ -137,19 +138,9 @@ function isRecord(value: unknown): value is RenderProbe {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function probe(window: WatchedWindow): Promise<RenderProbe | null> {
-  return new Promise((resolve) => {
-    const limit = setTimeout(() => resolve(null), PROBE_LIMIT_MS);
-    const settle = (value: unknown): void => {
-      clearTimeout(limit);
-      resolve(isRecord(value) ? value : null);
-    };
-    try {
-      window.webContents.executeJavaScript(PROBE_SCRIPT).then(settle, () => settle(null));
-    } catch {
-      settle(null);
-    }
-  });
+async function probe(window: WatchedWindow): Promise<RenderProbe | null> {
+  const answer = await askPage(window, PROBE_SCRIPT, PROBE_LIMIT_MS);
+  return isRecord(answer) ? answer : null;
 }
 
 /** A look in words, for logs and reports. */
