@@ -15,6 +15,7 @@ const origin = useCallOrigin();
 
 const TOKEN = 'c'.repeat(40);
 const HOOKS = 'globalThis.__zarnTest';
+const railPage = (win: { webContents: { getURL(): string } }): boolean => win.webContents.getURL().startsWith('data:') && decodeURIComponent(win.webContents.getURL()).includes('zarn-share://stop');
 
 async function openCall(fakeSources = true): Promise<AppProcess> {
   const app = await startSuite(standin, { env: { ZARN_CALL_ORIGIN: origin().url, ZARN_TEST_FAKE_SOURCES: fakeSources ? '1' : undefined } });
@@ -56,7 +57,8 @@ describe('sharing a screen from the call', () => {
     expect(state).toMatchObject({ kind: 'screen', hasBar: true });
 
     // The rail's Stop asks the sharing page to stop; its word that the share ended finds nothing left.
-    expect(await app.evaluate(`${HOOKS}.pressShareStop()`)).toBe(true);
+    await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().some((win) => (${railPage.toString()})(win) && !win.webContents.isLoading())`, 10_000);
+    await windowScript(app, railPage, "document.querySelector('a.stop').click(); true");
     await pollEvaluate(app, `(async () => { const win = globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes('/m/')); return (await win.webContents.executeJavaScript('window.callPage.stops')) === 1; })()`, 5_000);
     expect(await app.evaluate(`${HOOKS}.shareIndicatorState()`)).toBeNull();
     expect(await windowScript(app, callPage, 'window.zarn.screenPicker.ended()')).toBe(true);
@@ -96,7 +98,13 @@ describe('sharing a screen from the call', () => {
     const app = await openCall();
     expect(await windowScript<{ ok: boolean }>(app, callPage, "window.callPage.share('screen')")).toMatchObject({ ok: true });
     await pollEvaluate(app, `${HOOKS}.shareIndicatorState()?.hasBar`, 10_000);
-    expect(await windowScript(app, callPage, 'window.zarn.screenPicker.media({ mic: true, camera: false })')).toBe(true);
+    await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().some((win) => (${railPage.toString()})(win) && !win.webContents.isLoading())`, 10_000);
+    // The rail's microphone asks the page; its icon follows only the page's report.
+    await windowScript(app, railPage, "document.getElementById('mic').click(); true");
+    await pollEvaluate(app, `(async () => { const win = globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes('/m/')); return (await win.webContents.executeJavaScript('window.callPage.controls.join()')) === 'mic'; })()`, 5_000);
+    expect(await windowScript(app, railPage, "document.getElementById('mic').title")).toBe('Mute');
+    expect(await windowScript(app, callPage, 'window.zarn.screenPicker.media({ mic: false, camera: true })')).toBe(true);
+    await pollEvaluate(app, `(async () => { const win = globalThis.__zarnShell.BrowserWindow.getAllWindows().find(${railPage.toString()}); return (await win.webContents.executeJavaScript("document.getElementById('mic').title + ',' + document.getElementById('camera').title")) === 'Unmute,Stop video'; })()`, 5_000);
     // The suite's own page is an accepted page, but not the owner.
     expect(await windowScript(app, 0, 'window.zarn.screenPicker.media({ mic: false, camera: true })')).toBe(false);
     expect(await windowScript(app, 0, 'window.zarn.screenPicker.ended()')).toBe(false);
