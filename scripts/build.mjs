@@ -9,7 +9,7 @@ const present = (list) => list.filter((file) => existsSync(root + file));
 
 const mainEntries = present(['src/boot/boot-suite.ts', 'src/boot/boot-team.ts']);
 // Page scripts run inside Chromium pages: one self-contained file each, no imports left.
-const pageEntries = present(['src/bridge/preload.ts', 'src/platform/runtime/preload/world.ts']);
+const pageEntries = present(['src/bridge/preload.ts', 'src/platform/runtime/preload/world.ts', 'src/guards/report-issue-preload.ts']);
 
 rmSync(root + 'dist', { recursive: true, force: true });
 
@@ -31,14 +31,12 @@ if (mainEntries.length > 0) {
   });
 }
 
+const pageBuild = { ...common, outdir: 'dist/page', format: 'iife', platform: 'browser', target: 'chrome120' };
 for (const entry of pageEntries) {
-  await build({
-    ...common,
-    entryPoints: [entry],
-    outdir: 'dist/page',
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-  });
+  await build({ ...pageBuild, entryPoints: [entry], define: { __ZARN_DEV_BUILD__: 'false' } });
+}
+// The page bridge has a second bundle for development runs, where a local HTTP server is the app's own.
+if (pageEntries.includes('src/bridge/preload.ts')) {
+  await build({ ...pageBuild, entryPoints: { 'preload-dev': 'src/bridge/preload.ts' }, define: { __ZARN_DEV_BUILD__: 'true' } });
 }
 console.log(`[build] ${mainEntries.length} app entries, ${pageEntries.length} page scripts`);

@@ -30,17 +30,56 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+// The CRM's use of the desktop bridge, as the real CRM page uses it: each control asks one
+// member and writes the answer into the page's log, where a person or a test can read it.
+const BRIDGE_DEMO_SCRIPT = `
+  const log = (line) => {
+    const item = document.createElement('li');
+    item.textContent = line;
+    document.getElementById('bridge-log').prepend(item);
+  };
+  const ask = (name, promise) => Promise.resolve(promise).then(
+    (answer) => { log(name + ': ' + JSON.stringify(answer)); return answer; },
+    (error) => { log(name + ' failed: ' + (error && error.message)); throw error; },
+  );
+  const on = (id, run) => { document.getElementById(id).onclick = () => { run().catch(() => {}); }; };
+  if (window.zarn) {
+    on('badge', () => ask('badge', zarn.badge.set(Number(document.getElementById('badge-count').value))));
+    on('notify', () => ask('notify', zarn.notify.show({ title: 'New message', body: 'A customer wrote back', url: '/tickets/1' })));
+    on('ring', () => ask('call', zarn.call.incoming({ contactName: 'Ada Lovelace', from: '+1 555 0100' })));
+    on('presence', () => ask('presence', zarn.presence.get()));
+    zarn.presence.onChange((state) => log('presence changed: ' + JSON.stringify(state)));
+  } else {
+    for (const button of document.querySelectorAll('#bridge-controls button')) button.disabled = true;
+  }
+`;
+
 export function crmPage(settings: CrmPageSettings, title = 'Zarn CRM'): string {
   const rootClass = settings.theme === 'dark' ? ' class="dark"' : '';
   return `<!doctype html>
 <html${rootClass}>
-<head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head>
+<head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+<style>body { margin: 0; font-family: system-ui, sans-serif; } header { height: 48px; display: flex; align-items: center; padding: 0 16px; background: #1f2937; color: #fff; } main { padding: 16px; }</style>
+</head>
 <body>
+<header data-crm-topbar>${escapeHtml(title)}</header>
+<main>
 <h1>${escapeHtml(title)}</h1>
 <p id="bridge">checking the desktop bridge…</p>
 <p id="session"></p>
 <button id="signin" type="button">Sign in</button>
 <button id="signout" type="button">Sign out</button>
+<section id="bridge-controls">
+  <h2>Desktop</h2>
+  <label>Badge <input id="badge-count" type="number" value="3" min="0"></label>
+  <button id="badge" type="button">Set badge</button>
+  <button id="notify" type="button">Show a notification</button>
+  <button id="ring" type="button">Ring an incoming call</button>
+  <button id="presence" type="button">Read presence</button>
+  <p>The "Waiting for network" label shows when the network has been gone for 3 seconds.</p>
+  <ol id="bridge-log"></ol>
+</section>
+</main>
 <script>
 ${SESSION_SCRIPT}
   const hasBridge = typeof window.zarn === 'object' && window.zarn !== null && window.zarn.isDesktop === true;
@@ -52,6 +91,7 @@ ${SESSION_SCRIPT}
   document.getElementById('session').textContent = token ? 'signed in' : 'signed out';
   document.getElementById('signin').onclick = () => { location.href = '/login'; };
   document.getElementById('signout').onclick = () => { window.crm.signOut(); location.href = '/login'; };
+${BRIDGE_DEMO_SCRIPT}
 </script>
 </body>
 </html>`;

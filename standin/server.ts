@@ -8,14 +8,20 @@
 //   GET  /slow?ms=N        the CRM page after N ms (default 10 s)
 //   ANY  /status/NNN       answers that status
 //   POST /api/bug-reports  201 {id}          POST /api/desktop-launches  202
+//   POST /api/<project>/envelope/            the error-tracking SDK's envelopes (sentry-envelopes.ts)
 //   GET  /api/me/entitlements, /api/bookings/waiting, POST /api/auth/handoff/issue,
 //   POST /api/huddles/<id>/dismiss           (each wants a Bearer token, else 401)
 //   GET  /auth/open?code=  the page a single-use sign-in link lands on
 //   GET  /downloads/<folder>/<file>          feeds, "policy.json" and installers ("desktop", "hollbrae")
+//   the suite windows' pages, redirects and single sign-on (standin/suite-windows.ts)
+//   call pages and callers' photos (standin/calls.ts, which also serves them on a call origin of its own)
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { crmPage, loginPage, type CrmPageSettings } from './pages';
+import { envelopeReply, isEnvelopeRequest } from './sentry-envelopes';
+import { suiteWindowsRoute } from './suite-windows';
+import { callsRoute } from './calls';
 
 export interface RecordedRequest {
   method: string;
@@ -244,6 +250,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       return { body: { token } };
     }
     if (method === 'POST' && path === '/api/bug-reports') return { status: 201, body: { id: `report-${nextReportId++}` } };
+    if (isEnvelopeRequest(req)) return envelopeReply();
     if (method === 'POST' && path === '/api/desktop-launches') return { status: 202, body: { ok: true } };
     const signedIn = /^Bearer \S+/.test(req.headers.authorization ?? '');
     if (read && path === '/api/me/entitlements') return signedIn ? { body: entitlements as object } : UNAUTHORIZED;
@@ -266,6 +273,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       const content = downloads.get(file);
       if (content !== undefined) return { body: content, headers: { 'content-type': contentTypeFor(file) } };
     }
+    const suiteWindowsReply = suiteWindowsRoute(req, origin, crm);
+    if (suiteWindowsReply) return suiteWindowsReply;
+    const callsReply = callsRoute(req);
+    if (callsReply) return callsReply;
     return { status: 404, body: `no stand-in route for ${method} ${path}\n`, headers: { 'content-type': 'text/plain' } };
   }
 

@@ -189,6 +189,13 @@ describe('recording the launch', () => {
     expect(existsSync(`${recordPath()}.4242.tmp`)).toBe(false);
   });
 
+  it('goes on with the launch when the record cannot be stored, saying why', () => {
+    mkdirSync(`${recordPath()}.4242.tmp`, { recursive: true });
+    const load = boot();
+    expect(console.warn).toHaveBeenCalledWith('[boot] could not record launch health:', expect.objectContaining({ code: 'EISDIR' }));
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it.each([['not JSON', '{"installId":'], ['a bad install id', JSON.stringify({ installId: 'xyz', attempts: [died(1)] })]])(
     'replaces a record that is %s with a fresh one holding this launch',
     (_name, text) => {

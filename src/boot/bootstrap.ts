@@ -11,7 +11,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, BrowserWindow } from '../platform';
 import { homeUrl, productName, profileDirFor, type AppKind, type Env } from '../foundation/app-kind';
-import { readStateFile, writeStateFile } from '../foundation/state-file';
+import { readStateFile, tryWriteStateFile } from '../foundation/state-file';
 import {
   HEALTHY_AFTER_MS,
   ONE_LINE_MAX,
@@ -154,7 +154,8 @@ export function startBoot(kind: AppKind, load: () => Promise<unknown>, host: Boo
   // change made in the same instant; the rename replaces the record whole.
   const changeState = (change: (state: BootHealthState) => BootHealthState): BootHealthState => {
     const next = change(readState());
-    if (!writeStateFile(recordPath, JSON.stringify(next), host.pid)) console.warn(`[boot] could not record launch health in ${recordPath}`);
+    const failure = tryWriteStateFile(recordPath, JSON.stringify(next), host.pid);
+    if (failure !== null) console.warn('[boot] could not record launch health:', failure);
     return next;
   };
 

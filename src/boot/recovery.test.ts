@@ -118,6 +118,7 @@ describe('downloadInstaller', () => {
     ['a size one byte off', { '/downloads/desktop/latest.yml': serve(feed('Zarn-Suite-2.0.0.exe', INSTALLER.length + 1)) }, `Zarn-Suite-2.0.0.exe: ${INSTALLER.length} bytes, the feed says ${INSTALLER.length + 1}`],
     ['more bytes than the feed says', { '/downloads/desktop/latest.yml': serve(feed('Zarn-Suite-2.0.0.exe', 1000)) }, 'bytes, the feed says 1000'],
     ['a digest that differs', { '/downloads/desktop/latest.yml': serve(feed('Zarn-Suite-2.0.0.exe', INSTALLER.length, sha(Buffer.from('x')))) }, 'Zarn-Suite-2.0.0.exe: checksum differs from the feed'],
+    ['a manifest over 1 MiB', { '/downloads/desktop/latest.yml': serve(feed('Zarn-Suite-2.0.0.exe') + '#'.repeat(1024 * 1024)) }, 'latest.yml: larger than 1048576 bytes'],
     ['a missing manifest', { '/downloads/desktop/latest.yml': serve('', 404) }, 'latest.yml: HTTP 404'],
     ['a missing installer', { '/downloads/desktop/Zarn-Suite-2.0.0.exe': serve('', 503) }, 'Zarn-Suite-2.0.0.exe: HTTP 503'],
     ['an installer name with a separator', { '/downloads/desktop/latest.yml': serve(feed('..\\..\\Zarn-Suite-2.0.0.exe')) }, 'not a plain file name'],

@@ -7,11 +7,12 @@
 import { app, BrowserWindow, systemShell } from '../platform';
 import { isSecureAddress } from '../foundation/secure-address';
 import { makeSafeOpenExternal } from '../rules/open-external';
-import { fetchSecure, isOkStatus, readVerifiedBody, saveVerified } from '../foundation/verified-download';
+import { fetchSecure, isOkStatus, readTextAtMost, readVerifiedBody, saveVerified } from '../foundation/verified-download';
 import { MAKER_WEBSITE, downloadsBase, latestDownloads, productName, teamMarkSvg, type AppKind } from '../foundation/app-kind';
 import {
   feedFor,
   installerFileName,
+  MANIFEST_MAX_BYTES,
   parseUpdateManifest,
   pickInstaller,
   platformKey,
@@ -123,7 +124,7 @@ export async function downloadInstaller(kind: AppKind, feedBase: string | undefi
 
   const manifestResponse = await fetchSecure(`${folder}/${feed.manifest}?t=${Date.now()}`);
   if (!isOkStatus(manifestResponse.status)) throw new Error(`${feed.manifest}: HTTP ${manifestResponse.status}`);
-  const manifest = parseUpdateManifest(await manifestResponse.text());
+  const manifest = parseUpdateManifest(await readTextAtMost(manifestResponse, MANIFEST_MAX_BYTES, feed.manifest));
   // The legacy feed names the build every install is on: get it even when it is older.
   const file = pickInstaller(manifest.files, platform, arch);
   if (!file) throw new Error(`${feed.manifest} lists no installer for ${platform}-${arch}`);

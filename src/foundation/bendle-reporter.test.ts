@@ -257,6 +257,28 @@ describe('reportToBendle: failures stay inside', () => {
     expect(warn).not.toHaveBeenCalled();
   }, 10_000);
 
+  it('tells a caller that waits what became of its report', async () => {
+    const { reporter } = await freshReporter();
+    expect(await reporter.reportToBendle({ title: 'a', description: 'd' })).toBe('accepted');
+    expect(await reporter.reportToBendle({ title: 'a', description: 'd' })).toBe('dropped');
+    answer = (res) => res.writeHead(413).end();
+    expect(await reporter.reportToBendle({ title: 'b', description: 'd' })).toBe('failed');
+    answer = () => undefined;
+    const started = Date.now();
+    expect(await reporter.reportToBendle({ title: 'c', description: 'd' }, { idleMs: 300 })).toBe('failed');
+    expect(Date.now() - started).toBeLessThan(2_000);
+  });
+
+  it.each(['http://bugs.zarn.example/api/bug-reports', 'ftp://127.0.0.1/api/bug-reports'])(
+    'files nothing to %s, which is neither HTTPS nor this computer, and says so',
+    async (url) => {
+      const { reporter } = await freshReporter(url);
+      await reporter.reportToBendle({ title: 'a', description: 'd' });
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(warn.mock.calls[0]![0]).toBe('[bendle-reporter] not filing to an address that is neither HTTPS nor this computer:');
+    },
+  );
+
   it('an endpoint that is not an address: one line, after the mirror ran and the title was remembered', async () => {
     const { reporter } = await freshReporter('not an address');
     const mirror = vi.fn();

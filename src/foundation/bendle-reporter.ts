@@ -7,6 +7,7 @@ import { release } from 'node:os';
 import { app } from '../platform';
 import { BUG_INTAKE_URL, appKind, productName } from './app-kind';
 import { isCaptureSourcesFailure, isOfflineNetworkFailure } from './capture-errors';
+import { isSecureAddress } from './secure-address';
 
 export type Severity = 'low' | 'medium' | 'high' | 'critical';
 
@@ -22,6 +23,14 @@ export interface BugReport {
 }
 
 export type ReportMirror = (report: BugReport) => unknown;
+
+/** What became of a report: the service accepted it, the sink dropped it, or the post failed. */
+export type ReportOutcome = 'accepted' | 'dropped' | 'failed';
+
+export interface ReportOptions {
+  /** How long the post may stay silent before it is given up; default `REQUEST_IDLE_MS`. */
+  idleMs?: number;
+}
 
 export const DEDUP_WINDOW_MS = 60_000;
 /** A request that stays silent this long (nothing sent or received) is given up. */
@@ -143,13 +152,14 @@ function warn(...parts: unknown[]): void {
   } catch {}
 }
 
-function post(endpoint: URL, body: string): Promise<void> {
+function post(endpoint: URL, body: string, idleMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
+    let accepted = false;
     const settle = (): void => {
       if (settled) return;
       settled = true;
-      resolve();
+      resolve(accepted);
     };
     const secure = endpoint.protocol === 'https:';
     const options: RequestOptions = {
@@ -164,15 +174,17 @@ function post(endpoint: URL, body: string): Promise<void> {
       },
     };
     const onResponse = (res: IncomingMessage): void => {
-      // The answer is not examined; reading it to the end frees the connection.
+      accepted = res.statusCode !== undefined && res.statusCode >= 200 && res.statusCode < 300;
+      // Only the status is examined; reading the answer to the end frees the connection.
       res.on('data', () => undefined);
       res.on('end', settle);
       res.on('close', settle);
       res.on('error', settle);
     };
     const req: ClientRequest = secure ? httpsRequest(options, onResponse) : httpRequest(options, onResponse);
-    req.setTimeout(REQUEST_IDLE_MS, () => {
+    req.setTimeout(idleMs, () => {
       if (settled) return;
+      accepted = false;
       settle();
       req.destroy();
     });
@@ -185,19 +197,22 @@ function post(endpoint: URL, body: string): Promise<void> {
   });
 }
 
-/** Files one report. Resolves once it was dropped, posted and answered, or given up. */
-export async function reportToBendle(report: BugReport): Promise<void> {
+/**
+ * Files one report. Resolves once it was dropped, posted and answered, or given up, with what
+ * became of it; callers that only file may ignore the answer.
+ */
+export async function reportToBendle(report: BugReport, options: ReportOptions = {}): Promise<ReportOutcome> {
   try {
-    if (filesNothing()) return;
+    if (filesNothing()) return 'dropped';
     if (isCaptureSourcesFailure(report.title) || isCaptureSourcesFailure(report.description)) {
       warn('[bendle-reporter] not filing declined screen share:', report.title);
-      return;
+      return 'dropped';
     }
     if (isOfflineNetworkFailure(report.title) || isOfflineNetworkFailure(report.description)) {
       warn('[bendle-reporter] not filing an offline network failure:', report.title);
-      return;
+      return 'dropped';
     }
-    if (shouldSkip(report.title)) return;
+    if (shouldSkip(report.title)) return 'dropped';
     if (mirror) {
       try {
         const result = mirror(report);
@@ -209,8 +224,14 @@ export async function reportToBendle(report: BugReport): Promise<void> {
     }
     const body = requestBody(report);
     const endpoint = new URL(BENDLE_URL);
-    await post(endpoint, body);
+    // A report carries logs and page addresses: like the heartbeats, never in the clear off this computer.
+    if (!isSecureAddress(endpoint)) {
+      warn('[bendle-reporter] not filing to an address that is neither HTTPS nor this computer:', endpoint.origin);
+      return 'failed';
+    }
+    return (await post(endpoint, body, options.idleMs ?? REQUEST_IDLE_MS)) ? 'accepted' : 'failed';
   } catch (error) {
     warn('[bendle-reporter] unexpected error:', messageOf(error));
+    return 'failed';
   }
 }

@@ -22,6 +22,7 @@ function fakeHost(overrides: Partial<HandoffHost> & { descriptions?: Record<stri
     packaged: () => true,
     version: () => '1.4.0',
     exe: exeIn(INSTALLED),
+    exists: vi.fn((_path: string) => true),
     readCodesign: vi.fn(async (bundle: string) => descriptions[bundle] ?? 'Signature=adhoc\n'),
     requestLock: vi.fn(() => true),
     relaunch: vi.fn(),
@@ -109,13 +110,29 @@ describe('handOffIfNeeded', () => {
     expect(reportToBendle).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['packaged Windows: both count as signed, so the newer one wins', true, true],
-    ['a development run: neither counts as signed, so it stays', false, false],
-  ])('%s', async (_name, packaged, handed) => {
-    const host = fakeHost({ platform: 'win32', packaged: () => packaged, exe: 'C:\\Zarn\\Zarn Suite.exe' });
-    expect(await createInstanceHandoff(host).handOffIfNeeded({ version: '1.5.0', exe: 'D:\\Zarn Suite.exe' }, 'Zarn Suite', null)).toBe(handed);
+  const WIN_INSTALL = 'C:\\Users\\x\\AppData\\Local\\Zarn';
+  it.each<[string, { platform?: string; packaged?: boolean; exe?: string; theirs: string; there?: boolean }, boolean]>([
+    ['packaged Windows hands over to a newer copy in its install folder', { theirs: `${WIN_INSTALL}\\Zarn Suite 1.5.exe` }, true],
+    ['and beside its own version folder', { exe: `${WIN_INSTALL}\\app-1.4.0\\Zarn Suite.exe`, theirs: `${WIN_INSTALL.toUpperCase()}\\app-1.5.0\\Zarn Suite.exe` }, true],
+    ['a development run: neither counts as signed, so it stays', { packaged: false, theirs: `${WIN_INSTALL}\\Zarn Suite 1.5.exe` }, false],
+    ['a copy on another drive stays', { theirs: 'D:\\Zarn Suite.exe' }, false],
+    ['a copy that climbs out of the install folder stays', { theirs: `${WIN_INSTALL}\\..\\Temp\\Zarn Suite.exe` }, false],
+    ['a relative exe stays', { theirs: 'Zarn Suite.exe' }, false],
+    ['an exe that is not there stays', { theirs: `${WIN_INSTALL}\\Zarn Suite 1.5.exe`, there: false }, false],
+    ['packaged Linux: a stray copy in the home folder stays', { platform: 'linux', exe: '/opt/Zarn/zarn-suite', theirs: '/home/x/zarn/zarn-suite' }, false],
+    ['packaged Linux: a copy in the install folder wins', { platform: 'linux', exe: '/opt/Zarn/zarn-suite', theirs: '/opt/Zarn/next/zarn-suite' }, true],
+  ])('%s', async (_name, { platform = 'win32', packaged = true, exe = `${WIN_INSTALL}\\Zarn Suite.exe`, theirs, there = true }, handed) => {
+    const host = fakeHost({ platform, packaged: () => packaged, exe, exists: vi.fn(() => there) });
+    expect(await createInstanceHandoff(host).handOffIfNeeded({ version: '1.5.0', exe: theirs }, 'Zarn Suite', null)).toBe(handed);
+    if (handed) expect(host.relaunch).toHaveBeenCalledWith(theirs, []);
+    else expect(host.relaunch).not.toHaveBeenCalled();
     expect(host.readCodesign).not.toHaveBeenCalled();
+  });
+
+  it('on macOS never hands a relative exe to the signing tool', async () => {
+    const host = fakeHost({ descriptions: { [INSTALLED]: signedAs(RELEASE_ID), 'Zarn Suite.app': signedAs(RELEASE_ID) } });
+    expect(await createInstanceHandoff(host).handOffIfNeeded({ version: '1.5.0', exe: exeIn('Zarn Suite.app') }, 'Zarn Suite', null)).toBe(false);
+    expect(vi.mocked(host.readCodesign).mock.calls).toEqual([[INSTALLED]]);
   });
 });
 
@@ -130,6 +147,13 @@ describe('release signature and identity', () => {
   it('counts an executable outside an app bundle, or a failed reading, as neither', async () => {
     const handoff = createInstanceHandoff(fakeHost({ exe: '/home/dev/zarn/node_modules/.bin/shell', readCodesign: () => Promise.reject(new Error('x')) }));
     expect([await handoff.releaseSigned(), await handoff.releaseIdentity(RELEASE_ID), await handoff.releaseSigned(exeIn(DISK_IMAGE))]).toEqual([false, false, false]);
+  });
+
+  it('runs without the lock when it cannot be settled, and says so', () => {
+    const host = fakeHost({ requestLock: () => { throw new Error('no lock file'); } });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(createInstanceHandoff(host).requestInstanceLock()).toBe(true);
+    expect(String(error.mock.calls[0]![0])).toMatch(/runs without it/);
   });
 
   it('hands this copy\'s InstanceInfo with the lock request', () => {

@@ -2,11 +2,14 @@
 // copy's arguments and InstanceInfo, and hands over to it only when it is the better
 // build (release-signed, or signed and newer); otherwise it stays and reports the stray.
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { app } from '../platform';
 import { reportToBendle } from './bendle-reporter';
 import {
   decideHandoff,
   instanceInfo,
+  isAbsoluteExe,
+  liesInInstallFolder,
   macBundleOf,
   releaseIdentityFrom,
   releaseSignedFrom,
@@ -26,6 +29,8 @@ export interface HandoffHost {
   packaged(): boolean;
   version(): string;
   exe: string;
+  /** Whether a file is there. */
+  exists(path: string): boolean;
   /** The code-signing description of a bundle: standard output, a line feed, error output. */
   readCodesign(bundle: string): Promise<string>;
   requestLock(info: InstanceInfo): boolean;
@@ -62,6 +67,7 @@ const liveHost: HandoffHost = {
   packaged: () => app.isPackaged,
   version: () => app.getVersion(),
   exe: process.execPath,
+  exists: (path) => existsSync(path),
   readCodesign,
   requestLock: (info) => app.requestSingleInstanceLock({ ...info }),
   relaunch: (execPath, args) => app.relaunch({ execPath, args }),
@@ -85,8 +91,13 @@ export function createInstanceHandoff(host: HandoffHost): InstanceHandoff {
 
   const judge = async (exe: string, rule: (description: string) => boolean): Promise<boolean> => {
     try {
-      // Windows and Linux have no signature to read: a packaged copy counts as released.
-      if (host.platform !== 'darwin') return host.packaged();
+      if (!isAbsoluteExe(exe, host.platform)) return false;
+      // Windows and Linux have no signature to read: a packaged copy counts as released, and
+      // another copy only when it is really there inside this copy's install folder.
+      if (host.platform !== 'darwin') {
+        if (!host.packaged()) return false;
+        return exe === host.exe || (liesInInstallFolder(exe, host.exe, host.platform) && host.exists(exe));
+      }
       const bundle = macBundleOf(exe);
       if (!bundle) return false;
       return rule(await reading(bundle));
@@ -106,7 +117,7 @@ export function createInstanceHandoff(host: HandoffHost): InstanceHandoff {
     try {
       return host.requestLock(myInstance());
     } catch (error) {
-      console.error('[instance] could not ask for the single-instance lock:', error);
+      console.error('[instance] could not ask for the single-instance lock; this copy runs without it:', error);
       return true;
     }
   };

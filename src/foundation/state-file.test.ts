@@ -1,8 +1,14 @@
+import * as fs from 'node:fs';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { readStateFile, writeStateFile } from './state-file';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readStateFile, tryWriteStateFile, writeStateFile } from './state-file';
+
+vi.mock('node:fs', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs')>();
+  return { ...actual, fsyncSync: vi.fn(actual.fsyncSync), renameSync: vi.fn(actual.renameSync) };
+});
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -27,13 +33,36 @@ describe('state files', () => {
     expect(readdirSync(dir)).toEqual(['prefs.json']);
   });
 
-  it('keeps the old content when the write cannot happen', () => {
+  it('syncs the temporary file to the disk before renaming it into place', () => {
+    const file = join(tempDir(), 'boot-health.json');
+    vi.mocked(fs.fsyncSync).mockClear();
+    vi.mocked(fs.renameSync).mockClear();
+    expect(writeStateFile(file, '{"attempts":[]}')).toBe(true);
+    const synced = vi.mocked(fs.fsyncSync).mock.invocationCallOrder[0];
+    const renamed = vi.mocked(fs.renameSync).mock.invocationCallOrder[0];
+    expect(synced).toBeDefined();
+    expect(synced!).toBeLessThan(renamed!);
+  });
+
+  it("clears temporary files of writers that died midway, not a live writer's", () => {
+    const dir = tempDir();
+    const file = join(dir, 'boot-health.json');
+    // Past the largest process id the system hands out, so no process has it.
+    writeFileSync(`${file}.99999999.tmp`, '{"half');
+    writeFileSync(`${file}.${process.ppid}.tmp`, '{"busy');
+    writeFileSync(join(dir, 'prefs.json.99999999.tmp'), '{"other file');
+    expect(writeStateFile(file, '{}')).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual(['boot-health.json', `boot-health.json.${process.ppid}.tmp`, 'prefs.json.99999999.tmp']);
+  });
+
+  it('keeps the old content when the write cannot happen, and answers why', () => {
     const dir = tempDir();
     const file = join(dir, 'window-state.json');
     writeFileSync(file, '{"width":900,"height":700}');
     // A folder where the temporary file would go makes the write fail, even for root.
     mkdirSync(`${file}.${process.pid}.tmp`);
     expect(writeStateFile(file, '{"width":1}')).toBe(false);
+    expect(tryWriteStateFile(file, '{"width":1}')).toMatchObject({ code: 'EISDIR' });
     expect(readStateFile(file)).toBe('{"width":900,"height":700}');
   });
 

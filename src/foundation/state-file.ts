@@ -1,8 +1,8 @@
 // Small JSON state files of the profile folder, read and written whole. A write goes to a
-// temporary file beside the target and is renamed over it, so a crash mid-write or a reader
-// in another process never sees half a file.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+// temporary file beside the target, reaches the disk, and is renamed over it, so a crash or a
+// power loss mid-write or a reader in another process never sees half a file (or an empty one).
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 
 /** The file's text, or null when it is missing or cannot be read. */
 export function readStateFile(path: string): string | null {
@@ -13,18 +13,76 @@ export function readStateFile(path: string): string | null {
   }
 }
 
-/** Replaces the file with `text` through "<name>.<pid>.tmp"; answers whether it was stored. Never throws. */
-export function writeStateFile(path: string, text: string, pid: number = process.pid): boolean {
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Someone else's live process answers "not permitted".
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Temporary files of this state file left by writers that were killed midway. */
+function clearStaleTemporaries(path: string, pid: number): void {
+  const prefix = `${basename(path)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(dirname(path));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    const owner = name.slice(prefix.length, -'.tmp'.length);
+    if (!/^\d{1,10}$/.test(owner) || Number(owner) === pid || processAlive(Number(owner))) continue;
+    try {
+      rmSync(join(dirname(path), name), { force: true });
+    } catch {}
+  }
+}
+
+function writeDurably(file: string, text: string): void {
+  const fd = openSync(file, 'w');
+  try {
+    writeSync(fd, text, null, 'utf8');
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The rename itself reaches the disk once the folder is synced; not every system can, which is fine. */
+function syncFolder(dir: string): void {
+  try {
+    const fd = openSync(dir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {}
+}
+
+/** Replaces the file with `text` through "<name>.<pid>.tmp"; answers null once stored, else the failure. Never throws. */
+export function tryWriteStateFile(path: string, text: string, pid: number = process.pid): unknown {
   const temporary = `${path}.${pid}.tmp`;
   try {
     mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(temporary, text, 'utf8');
+    clearStaleTemporaries(path, pid);
+    writeDurably(temporary, text);
     renameSync(temporary, path);
-    return true;
-  } catch {
+    syncFolder(dirname(path));
+    return null;
+  } catch (error) {
     try {
       rmSync(temporary, { force: true });
     } catch {}
-    return false;
+    return error ?? new Error('could not write');
   }
+}
+
+/** Replaces the file with `text` through "<name>.<pid>.tmp"; answers whether it was stored. Never throws. */
+export function writeStateFile(path: string, text: string, pid: number = process.pid): boolean {
+  return tryWriteStateFile(path, text, pid) === null;
 }

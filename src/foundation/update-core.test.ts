@@ -68,9 +68,22 @@ describe('parseUpdateManifest', () => {
       `- url: a\n  sha512: X\n  sha512: Y\n  size: 1\n  size: 2\n`,
       { version: null, files: [{ url: 'a', sha512: 'Y', size: 2 }] },
     ],
+    [
+      'a size past the safe whole numbers drops the entry',
+      `files:\n  - url: a\n    sha512: X\n    size: ${'9'.repeat(309)}\n  - url: b\n    sha512: X\n    size: 9007199254740993\n`,
+      { version: null, files: [] },
+    ],
     ['blank lines keep the entry open', `  - url: a\n\n    sha512: X\n\n    size: 4`, { version: null, files: [{ url: 'a', sha512: 'X', size: 4 }] }],
   ])('%s', (_name, text, expected) => {
     expect(parseUpdateManifest(text)).toEqual(expected);
+  });
+
+  it('reads a line with a long run of blanks inside it in linear time', () => {
+    const line = `  - url: a${' '.repeat(200_000)}b\n`;
+    const started = performance.now();
+    parseUpdateManifest(line);
+    // Not a speed target: quadratic trimming hangs here for most of a minute, linear takes milliseconds.
+    expect(performance.now() - started).toBeLessThan(2_000);
   });
 
   describe('manifests written by release tooling', () => {
@@ -183,6 +196,10 @@ describe('download address rules', () => {
     ['a%0Ab.exe', null],
     ['bad%ZZ.exe', null],
     ['builds/', null],
+    ['x.exe:hidden', null],
+    ['C%3Ax.exe', null],
+    ['x.exe.', null],
+    ['x.exe%20', null],
     ['', null],
   ])('installerFileName(%j) is %j', (url, expected) => {
     expect(installerFileName(url)).toBe(expected);

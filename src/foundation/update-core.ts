@@ -27,6 +27,9 @@ export interface UpdateManifest {
 
 export type UpdateRoute = 'auto-update' | 'fallback';
 
+/** A manifest is a few lines; anything longer is not one and is not read to its end. */
+export const MANIFEST_MAX_BYTES = 1024 * 1024;
+
 function versionParts(version: string): number[] {
   const core = version.split('-', 1)[0] ?? '';
   return core.split('.').map((part) => {
@@ -69,7 +72,8 @@ export function parseUpdateManifest(text: string): UpdateManifest {
   let open: OpenEntry | null = null;
 
   for (const raw of text.split('\n')) {
-    const line = raw.replace(/\s+$/, '');
+    // trimEnd, not a /\s+$/ replace: that one retries every blank of a long run and turns quadratic.
+    const line = raw.trimEnd();
     if (!versionSeen && line.startsWith('version:')) {
       versionSeen = true;
       version = VERSION_LINE.exec(line)?.[1] ?? null;
@@ -88,7 +92,9 @@ export function parseUpdateManifest(text: string): UpdateManifest {
     }
     const size = SIZE_LINE.exec(line);
     if (size) {
-      open.size = Number(size[1]);
+      // A run of digits past the safe range reads as Infinity or a rounded guess: no size at all.
+      const bytes = Number(size[1]);
+      open.size = Number.isSafeInteger(bytes) ? bytes : 0;
       continue;
     }
     if (line !== '' && !/^\s/.test(line)) open = null;
@@ -155,7 +161,8 @@ const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 /**
  * The plain file name an installer is saved under: the last path segment of its manifest
  * address, decoded. Null when that is empty or could leave the folder or mislead the
- * file system (a separator, "..", a control character), so a feed can never pick the path.
+ * file system (a separator, "..", a control character, ":", a trailing dot or blank), so a
+ * feed can never pick the path.
  */
 export function installerFileName(fileUrl: string): string | null {
   const path = fileUrl.split(/[?#]/, 1)[0] ?? '';
@@ -169,5 +176,7 @@ export function installerFileName(fileUrl: string): string | null {
   }
   if (name === '' || name.includes('/') || name.includes('\\') || name.includes('..')) return null;
   if (CONTROL_CHARACTER.test(name)) return null;
+  // Windows reads "name:stream" as a hidden stream and drops a trailing dot or blank.
+  if (name.includes(':') || /[. ]$/.test(name)) return null;
   return name;
 }

@@ -33,6 +33,25 @@ export async function fetchSecure(address: string, init: RequestInit = {}, fetch
   throw new Error(`${address}: too many redirects`);
 }
 
+/** The body as text, refused once it passes `maxBytes` without reading the rest. */
+export async function readTextAtMost(response: Response, maxBytes: number, name: string): Promise<string> {
+  const pieces: Uint8Array[] = [];
+  let count = 0;
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    count += value.byteLength;
+    if (count > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error(`${name}: larger than ${maxBytes} bytes`);
+    }
+    pieces.push(value);
+  }
+  return Buffer.concat(pieces).toString('utf8');
+}
+
 export interface VerifyOptions {
   /** Called with the share downloaded so far, below 100, once per whole percent. */
   progress?: (percent: number) => void;

@@ -11,6 +11,17 @@ export const STUCK_HANG_MS = 20000;
 const UNKNOWN_SCREEN = 'an unknown screen';
 const UUID_SEGMENT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const DIGITS_SEGMENT = /^[0-9]+$/;
+/** Routes whose next segment signs someone in ("login/magic" ends in "magic"). */
+const SIGN_IN_ROUTES = new Set(['magic', 'setup-password', 'verify-invite', 'reset-password']);
+const SECRET_SEGMENT = ':secret';
+const EMAIL_SEGMENT = ':email';
+
+function maskSegment(segment: string, previous: string | undefined): string {
+  if (previous !== undefined && SIGN_IN_ROUTES.has(previous.toLowerCase()) && segment !== '') return SECRET_SEGMENT;
+  if (segment.includes('@') || /%40/i.test(segment)) return EMAIL_SEGMENT;
+  if (UUID_SEGMENT.test(segment) || DIGITS_SEGMENT.test(segment)) return ':id';
+  return segment;
+}
 
 /** The screen a page address shows, with identifier segments masked. */
 export function screenOf(address: string | null | undefined): string {
@@ -24,10 +35,9 @@ export function screenOf(address: string | null | undefined): string {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     return `the ${url.protocol.replace(/:$/, '')} page`;
   }
-  const masked = url.pathname
-    .split('/')
-    .map((segment) => (UUID_SEGMENT.test(segment) ? ':id' : segment))
-    .map((segment) => (DIGITS_SEGMENT.test(segment) ? ':id' : segment))
+  const segments = url.pathname.split('/');
+  const masked = segments
+    .map((segment, i) => maskSegment(segment, segments[i - 1]))
     .join('/')
     .replace(/\/+$/, '');
   return masked === '' ? '/' : masked;

@@ -19,6 +19,7 @@ export const {
   app,
   BrowserWindow,
   ipcMain,
+  webContents,
   session,
   Notification,
   Tray,

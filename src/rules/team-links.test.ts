@@ -51,6 +51,7 @@ describe('teamSchemeLink: open', () => {
     ['an encoded slash', 'hollbrae://open?path=/a%2Fb'],
     ['an encoded letter', 'hollbrae://open?path=%2Fc1'],
     ['an encoded slash behind an escaped key', 'hollbrae://open?pa%74h=a%2Fb'],
+    ['an encoded slash behind a doubled "?"', 'hollbrae://open??path=&pa%74h=a%2Fb'],
     ['a raw blank, which the parser escapes', 'hollbrae://open?path=/c 1'],
     ['a "+" read as a blank', 'hollbrae://open?path=/c+1'],
     ['a backslash', 'hollbrae://open?path=/a\\b'],

@@ -22,7 +22,8 @@ export function teamPathFor(pathname: string, search = ''): string | null {
 /** The value, as written, of the pair that the decoded lookup of `path` picks (its key may be written escaped). */
 function writtenPathValue(search: string): string | null {
   for (const piece of search.replace(/^\?/, '').split('&')) {
-    const key = new URLSearchParams(piece).keys().next().value;
+    // The leading "&" keeps the reader from dropping a "?" that starts the piece: the decoder keeps it.
+    const key = new URLSearchParams(`&${piece}`).keys().next().value;
     if (key === 'path') {
       const mark = piece.indexOf('=');
       return mark === -1 ? '' : piece.slice(mark + 1);

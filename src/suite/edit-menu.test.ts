@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { clipboardPermissionAllowed, copyLinkLabel, copyLinkText, editMenuPlan, isZarnPage, type EditMenuClick, type EditMenuItem } from './edit-menu';
+import { describe, expect, it, vi } from 'vitest';
+import { clipboardPermissionAllowed, copyLinkLabel, copyLinkText, editMenuPlan, editMenuTemplate, isZarnPage, type EditMenuClick, type EditMenuItem } from './edit-menu';
 
 const NONE: EditMenuClick = { misspelledWord: '', dictionarySuggestions: [], isEditable: false, selectionText: '', linkURL: '' };
 
@@ -47,6 +47,22 @@ describe('editMenuPlan', () => {
   it('labels and copies e-mail links bare and every other link whole', () => {
     expect([copyLinkLabel('MAILTO:ana@zarn.example'), copyLinkText('MAILTO:ana@zarn.example')]).toEqual(['Copy Email Address', 'ana@zarn.example']);
     expect([copyLinkLabel('tel:+15550100'), copyLinkText('tel:+15550100')]).toEqual(['Copy Link', 'tel:+15550100']);
+  });
+});
+
+describe('editMenuTemplate', () => {
+  it('turns each entry into its menu item, whose click acts on the clicked page', () => {
+    const actions = { replaceMisspelling: vi.fn(), addToDictionary: vi.fn(), copyText: vi.fn() };
+    const plan = editMenuPlan({ ...NONE, misspelledWord: 'teh', dictionarySuggestions: ['the'], isEditable: true, linkURL: 'mailto:ana@zarn.example' });
+    const template = editMenuTemplate(plan, actions);
+    expect(template.map((item) => item.label ?? item.role ?? item.type)).toEqual([
+      'the', 'separator', 'Add to Dictionary', 'separator', 'undo', 'redo', 'separator',
+      'cut', 'copy', 'paste', 'pasteAndMatchStyle', 'selectAll', 'separator', 'Copy Email Address',
+    ]);
+    template.forEach((item) => item.click?.());
+    expect(actions.replaceMisspelling).toHaveBeenCalledWith('the');
+    expect(actions.addToDictionary).toHaveBeenCalledWith('teh');
+    expect(actions.copyText).toHaveBeenCalledWith('ana@zarn.example');
   });
 });
 

@@ -94,3 +94,31 @@ export function clipboardPermissionAllowed(permission: string, url: string): boo
   if (permission === CLIPBOARD_READ) return isZarnPage(url);
   return false;
 }
+
+/** What the menu's own entries do on the page that was clicked. */
+export interface EditMenuActions {
+  replaceMisspelling(word: string): void;
+  addToDictionary(word: string): void;
+  copyText(text: string): void;
+}
+
+/** One entry of a shell menu template. */
+export type EditMenuTemplateItem = { label?: string; role?: EditRole; type?: 'separator'; click?: () => void };
+
+/** The plan as a shell menu template; roles are the shell's standard items, acting on the focused page. */
+export function editMenuTemplate(plan: readonly EditMenuItem[], actions: EditMenuActions): EditMenuTemplateItem[] {
+  return plan.map((item): EditMenuTemplateItem => {
+    switch (item.kind) {
+      case 'suggestion':
+        return { label: item.word, click: () => actions.replaceMisspelling(item.word) };
+      case 'add-to-dictionary':
+        return { label: 'Add to Dictionary', click: () => actions.addToDictionary(item.word) };
+      case 'copy-link':
+        return { label: copyLinkLabel(item.url), click: () => actions.copyText(copyLinkText(item.url)) };
+      case 'role':
+        return { role: item.role };
+      case 'separator':
+        return { type: 'separator' };
+    }
+  });
+}

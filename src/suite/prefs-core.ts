@@ -29,7 +29,7 @@ export const AUTOLAUNCH_REASK_DAYS = 7;
  * The record a stored "prefs.json" gives: its fields laid over the defaults (a stored value,
  * null included, wins). Missing, unreadable or non-object content gives a fresh copy of the defaults.
  */
-export function prefsFromText(text: string | null): SuitePrefs {
+export function prefsFromText(text: string | null, warn: (line: string) => void = (line) => console.warn(line)): SuitePrefs {
   if (text === null) return { ...DEFAULT_PREFS };
   let parsed: unknown;
   try {
@@ -39,7 +39,7 @@ export function prefsFromText(text: string | null): SuitePrefs {
   }
   // An array or a bare value is as unusable as broken JSON.
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-    console.warn('[prefs] prefs.json is not a JSON object; using the default preferences until the next save');
+    warn('[prefs] prefs.json is not a JSON object; using the default preferences until the next save');
     return { ...DEFAULT_PREFS };
   }
   return { ...DEFAULT_PREFS, ...(parsed as SuitePrefs) };

@@ -14,10 +14,18 @@ export function prefsFile(): string {
   return join(app.getPath('userData'), 'prefs.json');
 }
 
+// The file is read at every use: a broken one is said once per process, not at every read.
+let warnedUnusable = false;
+function warnOnce(line: string): void {
+  if (warnedUnusable) return;
+  warnedUnusable = true;
+  console.warn(line);
+}
+
 /** The current preferences; the defaults when the file is missing or unusable. */
 export function loadPrefs(): SuitePrefs {
   try {
-    return prefsFromText(readStateFile(prefsFile()));
+    return prefsFromText(readStateFile(prefsFile()), warnOnce);
   } catch {
     return prefsFromText(null);
   }

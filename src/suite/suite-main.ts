@@ -7,17 +7,47 @@ import * as platform from '../platform';
 import { app, crashReporter, globalShortcut, powerMonitor, screen, systemPreferences, systemShell } from '../platform';
 // Loading the quitting flag attaches its before-quit listener.
 import '../foundation/app-state';
+import { isRecovering } from '../boot/boot-record';
 import { appUserModelId, productName } from '../foundation/app-kind';
+// Loading the call window registers its screen-share channels.
+import { hasCall, openCallWindow, registerCallWindows, showCallAlongside } from '../calls/call-window';
+import { callTestHooks } from '../calls/call-test-hooks';
+import { startWaitingCalls, stopWaitingCalls } from '../calls/waiting-calls';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
+import { registerPresenceBridge } from '../bridge/presence-bridge';
+import { startMemoryWatch } from '../guards/memory-watch';
+import { sendDiagnosticBundle } from '../guards/diagnostic-bundle';
+import { onNetworkChange, registerNetworkChannels, stopNetworkMonitor } from '../guards/network-monitor';
+import { mainPageNetworkLost, recheckMainPageRender } from '../guards/render-guard';
+import { openReportIssueWindow, registerReportIssueIpc } from '../guards/report-issue';
+import { isResting, recheckResting } from '../guards/window-rest';
 import { findDeepLinkInArgv } from '../rules/deep-links';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
-import { ABOUT_CREDITS, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
+import { registerIpcHandlers } from './bridge-handlers';
+import { buildMenu, type DesktopActions } from './app-menu';
+import { addDesktopTestHooks } from './desktop-test-hooks';
+import { startDockGuard } from './dock-guard';
+import { registerGlobalShortcuts } from './global-shortcut';
+import { carryOverProfile } from './profile-carry-over';
+import { healAfterUpdate } from './self-heal';
+import { armGraphicsSensor, askToStartAtLogin, installPermissionRule } from './startup-questions';
+import { syncTrayWithPrefs } from './tray';
+import { ABOUT_CREDITS, APP_URL, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
+import { listenForLinks, onSecondLaunch, openQueuedCallLink, readLaunchLink } from './suite-links';
+import { useBrowserOpener, useCallWindow } from './suite-nav';
+import { teamTestHooks, toggleTeamWindow } from './team-popout';
+import { overlayTestHooks, toggleToviOverlay } from './tovi-overlay';
+import { armSmokeExit } from '../updates/smoke-run';
+import { withUpdateItem } from '../updates/update-menu';
+import { checkForUpdatesManually, shutdownUpdater } from '../updates/updater';
+import { startVersionGate, stopVersionGate, versionGateTest } from '../updates/version-gate';
 import {
   bringBackMainWindow,
   createMainWindow,
   ensureMainPageAlive,
   keepMainWindowOnScreen,
+  mainWindow,
   showMainWindow,
 } from './suite-window';
 
@@ -25,6 +55,7 @@ export { APP_URL, IS_TEST } from './suite-config';
 
 const IS_MAC = process.platform === 'darwin';
 const PRODUCT = productName('suite');
+const UNLOCK_RECHECK_MS = 1500;
 
 /** Whether Hollbrae is installed on this computer. */
 export function hollbraeInstalled(): boolean {
@@ -54,13 +85,16 @@ function testProfileDir(): string {
 /** Test mode: the driver's hooks, the test profile, fake media devices, no Dock tile of our own. */
 function setUpTestMode(): void {
   // Members join as the features they drive arrive (waiting calls, rings, the version gate, Team windows).
-  const testHooks: Record<string, unknown> = {};
+  const testHooks: Record<string, unknown> = { ...teamTestHooks(), ...overlayTestHooks(), ...callTestHooks(), versionGateTest };
   const global = globalThis as Record<string, unknown>;
   global.__zarnTest = testHooks;
   // The harness reaches windows and the OS driver through the shell layer itself.
   global.__zarnShell = platform;
   app.setPath('userData', testProfileDir());
+  addDesktopTestHooks(testHooks, testProfileDir(), DESKTOP_ACTIONS);
   app.commandLine.appendSwitch('use-fake-device-for-media-stream');
+  // A shared screen in test mode is the browser's fake one, once the app's own picker has chosen.
+  app.commandLine.appendSwitch('use-fake-ui-for-media-stream');
   void app.whenReady().then(() => app.dock?.hide());
 }
 
@@ -69,22 +103,21 @@ function startCrashReporter(): void {
   crashReporter.start({ productName: PRODUCT, companyName: 'Zarn', submitURL: '', uploadToServer: false });
 }
 
-/** A second launch that did not take over counts as a click on the app icon. */
-function onSecondLaunch(_argv: string[]): void {
-  // Links among the arguments are routed here once the suite's link handling lands.
-  showMainWindow();
-}
+// Set when another copy holds the profile: this copy only quits and never runs its ready road.
+let lockRefused = false;
 
 function takeInstanceLock(): void {
   if (!requestInstanceLock()) {
     console.log('[startup] another copy of Zarn Suite runs on this profile; this copy quits');
+    lockRefused = true;
     app.quit();
     return;
   }
   console.log('[startup] single-instance lock taken');
   app.on('second-instance', (_event, argv, _workingDirectory, additionalData) => {
     void handOffIfNeeded(additionalData, PRODUCT, findDeepLinkInArgv(argv)).then((handingOver) => {
-      if (!handingOver) onSecondLaunch(argv);
+      // While the recovery window shows, it is the only window.
+      if (!handingOver && !isRecovering()) onSecondLaunch(argv);
     });
   });
 }
@@ -112,28 +145,52 @@ function askForMicrophone(): void {
 
 /** The Dock icon click: the suite window comes back (a hidden one too), or is made again. */
 export function onDockIconClick(): void {
-  // A running call will show in its corner beside the suite window first, once calls land.
+  // While the recovery window shows, it is the only window.
+  if (isRecovering()) return;
+  // During a call the suite comes to the front and the call sits small in its corner.
+  if (hasCall()) {
+    showCallAlongside();
+    showMainWindow();
+    return;
+  }
   // The system has brought the app forward for the click already.
   if (!bringBackMainWindow('dock')) createMainWindow();
 }
 
 /** The ready road, run once when the shell is ready. */
 export function onSuiteReady(): void {
+  if (lockRefused) return;
   console.log('[startup] ready');
-  // Outside test mode the Dock guard, the graphics sensor and the start-at-login question come first.
+  if (!IS_TEST) startDockGuard();
+  if (!IS_TEST && app.isPackaged) {
+    armGraphicsSensor();
+    askToStartAtLogin();
+  }
   setAboutPanel();
-  // The default profile's permission rule goes here.
+  installPermissionRule();
   askForMicrophone();
-  // Then the page-bridge handlers with the report form's channel, the presence bridge,
-  // the call windows, the application menu and the tray icon.
+  registerIpcHandlers({ openExternal, hollbraeInstalled });
+  // The network questions and the report form's channel are answered by the guards.
+  registerNetworkChannels();
+  registerReportIssueIpc();
+  registerPresenceBridge();
+  registerCallWindows(mainWindow, APP_URL, showMainWindow, undefined, openExternal);
+  useCallWindow(openCallWindow);
+  buildMenu(DESKTOP_ACTIONS);
+  if (!IS_TEST) syncTrayWithPrefs(DESKTOP_ACTIONS);
   createMainWindow();
-  // After the window: the peer link with its alert gate and listeners, the global shortcut,
-  // the waiting-calls poller, the version gate and a call link queued before ready.
+  // After the window: the peer link with its alert gate and listeners.
+  if (!IS_TEST) registerGlobalShortcuts(DESKTOP_ACTIONS);
+  if (!IS_TEST || (process.env.ZARN_WAITING_URL ?? '') !== '') startWaitingCalls(mainWindow);
+  if (!IS_TEST || (process.env.ZARN_POLICY_URL ?? '') !== '') startVersionGate(mainWindow);
+  openQueuedCallLink();
   app.on('activate', () => onDockIconClick());
   powerMonitor.on('resume', () => ensureMainPageAlive('resume'));
-  // The memory watch starts here outside test mode.
+  if (!IS_TEST) startMemoryWatch(() => isResting(mainWindow()));
   powerMonitor.on('unlock-screen', () => ensureMainPageAlive('unlock'));
-  // Network changes of the app's host are followed here once the network monitor lands.
+  // A page hidden under the lock is told once the screen can show it again.
+  powerMonitor.on('unlock-screen', () => setTimeout(() => recheckResting(true), UNLOCK_RECHECK_MS));
+  onNetworkChange((online) => (online ? recheckMainPageRender('network back') : mainPageNetworkLost()));
   screen.on('display-removed', () => keepMainWindowOnScreen());
 }
 
@@ -144,12 +201,15 @@ export function onSuiteWillQuit(): void {
   } catch (error) {
     console.warn('[main] could not release the global shortcuts:', error);
   }
-  // The updater, the network monitor, the waiting-calls poller and the version gate stop here.
+  shutdownUpdater();
+  stopNetworkMonitor();
+  stopWaitingCalls();
+  stopVersionGate();
 }
 
 // ---- Start-up before ready, top to bottom.
 
-// The smoke run is armed first, once the update controller is part of the build.
+armSmokeExit();
 /**
  * The system browser behind the scheme gate (http, https, mailto), never rejecting: true when
  * the address was handed over, false after a log line.
@@ -161,6 +221,19 @@ export const openExternal: SafeOpener =
   IS_TEST && process.env.ZARN_TEST_NO_EXTERNAL === '1'
     ? makeSafeOpenExternal((address) => console.log(`[test] would open in the browser: ${address}`))
     : safeOpenExternal;
+useBrowserOpener(openExternal);
+
+/** What the application menu, the tray and the shortcut reach; each part that owns an entry's action adds it here. */
+const DESKTOP_ACTIONS: DesktopActions = {
+  showMainWindow,
+  openWebsite: () => void openExternal(MAKER_WEBSITE),
+  toggleTeamWindow,
+  toggleToviOverlay,
+  openReportIssueWindow,
+  sendDiagnosticBundle: () => void sendDiagnosticBundle(mainWindow()),
+  checkForUpdatesManually: () => void checkForUpdatesManually(),
+  withUpdateItem,
+};
 
 // The CRM address and test mode were fixed when the suite's settings loaded.
 console.log(`[startup] ${PRODUCT} ${app.getVersion()} starting${IS_TEST ? ' in test mode' : ''}`);
@@ -168,16 +241,23 @@ app.setName(IS_TEST ? 'Zarn Suite Test' : PRODUCT);
 // Windows shows the app's notifications only when this matches the installer's shortcut.
 if (process.platform === 'win32') app.setAppUserModelId(appUserModelId('suite'));
 appendShellSwitches();
-// The old "Zarn Workspace" profile is carried over here, once, outside test mode.
+if (!IS_TEST) carryOverProfile(app.getPath('userData'));
 if (IS_TEST) setUpTestMode();
 // Registered at every launch so the system can start the app for a clicked link.
 if (!IS_TEST) app.setAsDefaultProtocolClient('zarn');
-// The waiting browser sign-ins and a link among the launch arguments are taken in here.
+listenForLinks();
+readLaunchLink(process.argv);
 startCrashReporter();
-// The error-tracking client starts loading here, in the background.
+// Loaded in the background: start-up never waits for it, and a build that cannot load it runs on.
+void import('../guards/sentry').then(
+  ({ initSentry }) => initSentry(),
+  (error: unknown) => console.warn('[sentry] not loaded:', error instanceof Error ? error.message : String(error)),
+);
 initLogFile();
 takeInstanceLock();
-// The post-update self-heal runs here, lock or not, then the right-click edit menu is installed.
+// Two copies started together repair once: the self-heal runs only in the lock's holder.
+healAfterUpdate();
+// The right-click edit menu is installed here.
 void app.whenReady().then(onSuiteReady);
 app.on('will-quit', () => onSuiteWillQuit());
 app.on('window-all-closed', () => {

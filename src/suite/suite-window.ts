@@ -2,12 +2,19 @@
 // when ready, keeps its place in "window-state.json", hides instead of closing on macOS, and
 // keeps its page alive: a lost page process comes back within a budget, a failed load is
 // retried with a back-off, a freeze is reported, and the page is looked at before each show.
-import { app, BrowserWindow } from '../platform';
+import { app, BrowserWindow, powerMonitor } from '../platform';
+import { bridgePreload } from '../bridge/bridge-main';
 import { isAppQuitting, quitWasCancelled } from '../foundation/app-state';
 import { reportToBendle, type BugReport } from '../foundation/bendle-reporter';
+import { startNetworkMonitor, probeAppHostNow } from '../guards/network-monitor';
+import { ensurePainting } from '../guards/paint-guard';
+import { recheckMainPageRender, watchMainPageRender } from '../guards/render-guard';
+import { isSettling, restWhenOutOfSight } from '../guards/window-rest';
 import { loggableAddress } from '../rules/open-external';
 import { homeUrl } from './prefs';
-import { IS_TEST } from './suite-config';
+import { APP_URL, IS_TEST } from './suite-config';
+import { followQueuedLink } from './suite-links';
+import { checkWorkspaceAccess, installSuiteNavigation } from './suite-nav';
 import { FreezeWatch, MainPageKeeper, dragStripCss, type Clock, type KeptPage } from './suite-window-core';
 import { fitToWorkArea, loadWindowState, saveWindowState } from './window-state';
 
@@ -99,7 +106,18 @@ export function scheduleMainPageRetry(): void {
 
 /** Makes sure the page is there before the person looks ("show", "dock", "resume", "unlock"). */
 export function ensureMainPageAlive(reason: string): void {
-  keeper.ensureAlive(reason);
+  if (keeper.ensureAlive(reason)) recheckMainPageRender(reason);
+}
+
+/** In test mode the render guard runs only when a test asks for it. */
+const RENDER_GUARD_ON = !IS_TEST || process.env.ZARN_DESKTOP_RENDER_GUARD === '1';
+
+function screenLocked(): boolean {
+  try {
+    return powerMonitor.getSystemIdleState(1) === 'locked';
+  } catch {
+    return false;
+  }
 }
 
 /** Pulls the suite window fully inside a display's work area; a maximised or full-screen window is left alone. */
@@ -144,10 +162,12 @@ export function showMainWindow(): void {
 function onReadyToShow(window: SuiteWindow): void {
   if (window.isDestroyed()) return;
   // Test runs keep the window hidden so they never take the screen.
-  if (IS_TEST) return;
-  window.show();
-  window.focus();
-  bringAppForward();
+  if (!IS_TEST) {
+    window.show();
+    window.focus();
+    bringAppForward();
+  }
+  followQueuedLink(window);
 }
 
 function insertDragStrip(window: SuiteWindow): void {
@@ -162,6 +182,15 @@ function insertDragStrip(window: SuiteWindow): void {
 /** Makes a new suite window, wires its page keeping and starts loading the home page. */
 export function createMainWindow(): SuiteWindow {
   const state = loadWindowState();
+  const webPreferences = {
+    preload: bridgePreload(),
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    spellcheck: true,
+    // Keeps drawing under a call window; resting out of sight turns throttling on.
+    backgroundThrottling: false,
+  };
   const window = new BrowserWindow({
     width: state.width,
     height: state.height,
@@ -172,14 +201,7 @@ export function createMainWindow(): SuiteWindow {
     backgroundColor: '#fafafa',
     show: false,
     ...(IS_MAC ? { titleBarStyle: 'hiddenInset' as const, acceptFirstMouse: true } : {}),
-    webPreferences: {
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      spellcheck: true,
-      // Keeps drawing under a call window; resting out of sight turns throttling on.
-      backgroundThrottling: false,
-    },
+    webPreferences,
   });
   current = window;
   const contents = window.webContents;
@@ -213,8 +235,20 @@ export function createMainWindow(): SuiteWindow {
   contents.on('did-finish-load', () => {
     if (keeper.loadFinished(lastMainStatus)) {
       console.log('[main] suite page loaded', loggableAddress(pageAddress(window)));
+      void checkWorkspaceAccess();
     }
   });
+
+  if (RENDER_GUARD_ON) {
+    watchMainPageRender(window, {
+      appUrl: APP_URL,
+      loadFailed: mainPageLoadFailed,
+      isQuitting: isAppQuitting,
+      // Every window shares the default profile; closing its connections would cut a call.
+      mayResetConnections: () => true,
+      hostReachable: probeAppHostNow,
+    });
+  }
 
   const freeze = new FreezeWatch({
     ...clock,
@@ -227,6 +261,17 @@ export function createMainWindow(): SuiteWindow {
   contents.on('responsive', () => freeze.responsive());
   window.on('closed', () => freeze.closed());
 
+  // Before the redraw handlers, so the page no longer rests when they ask it to draw.
+  restWhenOutOfSight(window, { screenLocked });
+  for (const event of ['focus', 'show', 'restore'] as const) {
+    window.on(event, () => {
+      if (isSettling(window)) return;
+      const why = `the window's ${event} event`;
+      recheckMainPageRender(why);
+      void ensurePainting(window, why);
+    });
+  }
+
   // Saved at the end of each move and resize, never during one.
   window.on('moved', () => saveWindowState(window));
   window.on('resized', () => saveWindowState(window));
@@ -238,9 +283,13 @@ export function createMainWindow(): SuiteWindow {
     }
   });
   contents.on('will-prevent-unload', () => quitWasCancelled());
+  // Child windows get the suite window's page settings.
+  installSuiteNavigation(window, webPreferences);
   window.on('closed', () => {
     if (current === window) current = null;
   });
+
+  startNetworkMonitor(window, APP_URL);
 
   loadInto(window, homeUrl());
   return window;

@@ -12,8 +12,8 @@ export interface MenuItemTemplate {
   role?: string;
   type?: string;
   click?: (...args: never[]) => unknown;
-  submenu?: MenuItemTemplate[] | unknown;
-  [key: string]: unknown;
+  /** A list of items, or anything else a template may carry there. */
+  submenu?: unknown;
 }
 
 function isUpdateItem(item: unknown): boolean {

@@ -30,12 +30,13 @@ function start(testDir: string, shell: string, env: { [name: string]: string } =
   return launchApp({ entry: ENTRY, testDir, inspect, env: { BOOT_FIXTURE_SHELL: shell, ZARN_APP_VERSION: VERSION, ZARN_BOOT_TEST_NO_OPEN: '1', ...env } });
 }
 
-/** The recovery step ran: exit 6 while the window cannot open, or 0 once it opened and the drill ended. */
+/** The recovery window opened with the reason and the drill ended it with exit code 0. */
 async function expectRecovery(app: AppProcess, reason: string): Promise<void> {
   const code = await app.waitForExit(40_000);
   expect(app.stderr).toContain(`[boot] Zarn Suite ${VERSION} could not start — opening the recovery window (${reason})`);
-  if (code === 0) expect(app.lines).toContain(`ZARN_BOOT recovery reason=${JSON.stringify(reason)}`);
-  else expect(code).toBe(6);
+  expect(app.stderr).not.toContain('[boot] the recovery window could not open');
+  expect(app.lines).toContain(`ZARN_BOOT recovery reason=${JSON.stringify(reason)}`);
+  expect(code).toBe(0);
 }
 
 describe('bootstrap with real processes', () => {

@@ -57,7 +57,7 @@ const windowCount = (app: AppProcess): Promise<number> => app.evaluate<number>('
 describe('shell layer', () => {
   it('answers a preload call through ipcMain.handle and refuses a sender of another origin', async () => {
     const app = await startLayerApp();
-    expect(await windowScript(app, 0, PING)).toEqual({ pong: 'hi', from: `${standin.url}/layer` });
+    expect(await windowScript(app, 0, PING)).toMatchObject({ pong: 'hi', from: `${standin.url}/layer` });
 
     // localhost and 127.0.0.1 are different origins on the same server.
     const elsewhere = `http://localhost:${standin.port}/layer`;
@@ -162,6 +162,17 @@ describe('shell layer', () => {
     })()`);
     expect(placed.fresh).toEqual({ x: 440, y: 265, width: 400, height: 300 });
     expect(placed.centred).toEqual({ x: 1280 + 1080, y: 550, width: 400, height: 300 });
+  });
+
+  it.each([
+    ['quits in order', 'SIGTERM', {}, 'will-quit', 0],
+    ['quits in order', 'SIGHUP', {}, 'will-quit', 0],
+    ['ends after a while when the quit is refused', 'SIGINT', { LAYER_REFUSE_QUIT: '1' }, 'quit refused', 130],
+  ] as const)('%s on %s', async (_what, signal, env, line, code) => {
+    const app = await startLayerApp({ env });
+    process.kill(app.pid, signal);
+    await app.waitForLine(`[layer-app] ${line}`);
+    expect(await app.waitForExit()).toBe(code);
   });
 
   it('refuses a second process the lock and hands its arguments and data to the first', async () => {

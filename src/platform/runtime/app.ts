@@ -29,6 +29,8 @@ export interface AppWindowSource {
   windows(): RuntimeWindow[];
   onWindowCreated(listener: (win: RuntimeWindow) => void): void;
   onWindowClosed(listener: (win: RuntimeWindow) => void): void;
+  onPageCreated?(listener: (contents: object) => void): void;
+  onWindowFocus?(listener: (win: RuntimeWindow, focused: boolean) => void): void;
   setProfileDirGetter(getter: () => string): void;
   /** `profileInUse`: another running copy holds this profile folder's lock, so no browser may start on it yet. */
   appReady(state: AppReadyState): void;
@@ -138,6 +140,37 @@ function startRelaunch(request: RelaunchRequest): void {
 
 let keepAlive: ReturnType<typeof setInterval> | null = null;
 
+/** What an orderly quit asked by a stop signal may take before the process ends regardless. */
+const SIGNAL_QUIT_MAX_MS = 4000;
+const STOP_SIGNALS = { SIGTERM: 15, SIGINT: 2, SIGHUP: 1 } as const;
+
+/**
+ * A stop signal (logout, the terminal's Ctrl+C or its closing, a service manager) is an
+ * orderly quit, as a desktop app's: `app.quit()`, then the process ends after a while even
+ * if the quit did not finish. A second signal ends it at once.
+ */
+export function quitOnStopSignals(app: Pick<RuntimeApp, 'quit'>, exit: (code: number) => void = (code) => process.exit(code)): void {
+  let stopping = false;
+  for (const [signal, number] of Object.entries(STOP_SIGNALS)) {
+    process.on(signal, () => {
+      const code = 128 + number;
+      if (stopping) {
+        exit(code);
+        return;
+      }
+      stopping = true;
+      console.log(`[platform] ${signal}: quitting`);
+      setTimeout(() => exit(code), SIGNAL_QUIT_MAX_MS).unref();
+      try {
+        app.quit();
+      } catch (error) {
+        console.error('[platform] quit on a stop signal failed:', error);
+        exit(code);
+      }
+    });
+  }
+}
+
 /**
  * The real shell's process runs until the app quits, with or without windows; and an asked
  * relaunch starts however the process ends (an exit from elsewhere included).
@@ -145,6 +178,7 @@ let keepAlive: ReturnType<typeof setInterval> | null = null;
 export function holdProcessOpen(app: RuntimeApp): void {
   if (keepAlive !== null) return;
   keepAlive = setInterval(() => {}, 1 << 30);
+  quitOnStopSignals(app);
   process.once('exit', () => {
     if (app.records.relaunch) startRelaunch(app.records.relaunch);
   });
@@ -296,6 +330,8 @@ export class RuntimeApp extends EventEmitter {
       emitSafely(this, 'browser-window-created', createEvent(), win);
     });
     this.windowSource.onWindowClosed(() => this.afterWindowClosed());
+    this.windowSource.onPageCreated?.((contents) => emitSafely(this, 'web-contents-created', createEvent(), contents));
+    this.windowSource.onWindowFocus?.((win, focused) => emitSafely(this, focused ? 'browser-window-focus' : 'browser-window-blur', createEvent(), win));
     if (options.autoReady ?? true) this.scheduleReady();
   }
 
@@ -379,7 +415,8 @@ export class RuntimeApp extends EventEmitter {
         console.error('[platform] a window failed to close:', error);
       }
     }
-    // A close the page side did not prevent has destroyed the window by the next turn.
+    // A page may answer its beforeunload first; a close it did not refuse has destroyed the window by then.
+    await Promise.all(asked.map((win) => win.closeSettled?.()));
     await new Promise((resolve) => setImmediate(resolve));
     if (this.state !== 'quitting') return; // exit() came first
     const open = new Set(this.windowSource.windows());
@@ -571,6 +608,10 @@ export class RuntimeApp extends EventEmitter {
 
   show(): void {
     this.records.hidden = false;
+  }
+
+  isHidden(): boolean {
+    return this.records.hidden;
   }
 
   // ---- graphics and metrics

@@ -3,6 +3,8 @@
 // authoritative; the browser is told what it can show. A hidden window hides its page
 // behind a blank curtain tab, so the page sees "hidden" as it would in the shell.
 import { EventEmitter } from 'node:events';
+import { resolve as resolvePath } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { AttachedPage, ChromiumBrowser } from './chromium/browser';
 import type { PlatformBrowserWindow, PlatformBrowserWindowConstructor, PlatformWebContents } from './pages-types';
 import { emitLogged } from './os/events';
@@ -55,6 +57,29 @@ export interface WindowShellState {
   backgroundColor: string;
   focusable: boolean;
   resizable: boolean;
+  closable: boolean;
+  movable: boolean;
+  minimizable: boolean;
+  maximizable: boolean;
+  fullScreenable: boolean;
+  enabled: boolean;
+  ignoreMouseEvents: boolean;
+  forwardMouseEvents: boolean;
+  modal: boolean;
+  parentId: number | null;
+  frame: boolean;
+  transparent: boolean;
+  hasShadow: boolean;
+  roundedCorners: boolean;
+  type: string;
+  vibrancy: string | null;
+  titleBarStyle: string;
+  trafficLightPosition: Electron.Point | null;
+  windowButtonVisible: boolean;
+  visibleOnAllWorkspacesOptions: Electron.VisibleOnAllWorkspacesOptions;
+  /** The overlay icon as a data URL (empty when none). */
+  overlayIcon: string;
+  autoplayPolicy: string;
 }
 
 export class RuntimeBrowserWindow extends EventEmitter {
@@ -79,6 +104,11 @@ export class RuntimeBrowserWindow extends EventEmitter {
   private curtain: AttachedPage | null = null;
   private readonly state: WindowShellState;
   private readonly curtainNow: () => void;
+  private parent: RuntimeBrowserWindow | null = null;
+  private readonly children = new Set<RuntimeBrowserWindow>();
+  /** Modal children now shown: the window takes no input while any is. */
+  private readonly modalsShown = new Set<RuntimeBrowserWindow>();
+  private closeWork: Promise<void> | null = null;
 
   static getAllWindows(): RuntimeBrowserWindow[] {
     return [...allWindows.values()];
@@ -123,6 +153,28 @@ export class RuntimeBrowserWindow extends EventEmitter {
       backgroundColor: options.backgroundColor ?? '#FFFFFF',
       focusable: options.focusable ?? true,
       resizable: options.resizable ?? true,
+      closable: options.closable ?? true,
+      movable: options.movable ?? true,
+      minimizable: options.minimizable ?? true,
+      maximizable: options.maximizable ?? true,
+      fullScreenable: options.fullscreenable ?? true,
+      enabled: true,
+      ignoreMouseEvents: false,
+      forwardMouseEvents: false,
+      modal: Boolean(options.modal && options.parent),
+      parentId: null,
+      frame: options.frame ?? true,
+      transparent: options.transparent ?? false,
+      hasShadow: options.hasShadow ?? true,
+      roundedCorners: options.roundedCorners ?? true,
+      type: options.type ?? '',
+      vibrancy: options.vibrancy ?? null,
+      titleBarStyle: options.titleBarStyle ?? 'default',
+      trafficLightPosition: options.trafficLightPosition ? { ...options.trafficLightPosition } : null,
+      windowButtonVisible: true,
+      visibleOnAllWorkspacesOptions: {},
+      overlayIcon: '',
+      autoplayPolicy: options.webPreferences?.autoplayPolicy ?? 'no-user-gesture-required',
     };
     const prefs = options.webPreferences ?? {};
     const shownAtStart = options.show ?? true;
@@ -142,11 +194,13 @@ export class RuntimeBrowserWindow extends EventEmitter {
       titleChanged: (title) => {
         this.title = title;
       },
+      closeAsked: () => this.close(),
     };
     this.webContents = new RuntimeWebContents(
       {
         partition: prefs.partition,
         preload: prefs.preload,
+        subFrames: prefs.nodeIntegrationInSubFrames ?? false,
         backgroundThrottling: prefs.backgroundThrottling ?? true,
         bounds: { width, height, left: x, top: y },
         curtainAfter,
@@ -155,6 +209,8 @@ export class RuntimeBrowserWindow extends EventEmitter {
     );
     windowsByContents.set(this.webContents, this);
     allWindows.set(this.id, this);
+    const parent = options.parent as unknown;
+    if (parent instanceof RuntimeBrowserWindow && !parent.isDestroyed()) this.setParentWindow(parent);
     const onFirstPaint = (): void => {
       if (this.readyShown) return;
       this.readyShown = true;
@@ -168,6 +224,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
       if (isMainFrame && code !== -3) onFirstPaint();
     });
     this.once('ready-to-show', curtainNow);
+    registry.pageCreated(this.webContents);
     registry.addWindow(this);
     if (options.show ?? true) this.show();
   }
@@ -178,6 +235,10 @@ export class RuntimeBrowserWindow extends EventEmitter {
     return this.webContents.loadURL(url, options);
   }
 
+  loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
+    return this.webContents.loadURL(fileAddress(filePath, options));
+  }
+
   reload(): void {
     this.webContents.reload();
   }
@@ -185,11 +246,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
   // ---- visibility and focus ----
 
   show(): void {
-    if (this.destroyed) return;
-    const wasVisible = this.visible;
-    this.visible = true;
-    this.applyVisibility();
-    if (!wasVisible) this.emitSafe('show');
+    this.showInactive();
     this.focus();
   }
 
@@ -198,6 +255,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
     const wasVisible = this.visible;
     this.visible = true;
     this.applyVisibility();
+    if (this.state.modal) this.parent?.modalShown(this, true);
     if (!wasVisible) this.emitSafe('show');
   }
 
@@ -207,6 +265,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
     this.visible = false;
     this.applyVisibility();
     this.blur();
+    if (this.state.modal) this.parent?.modalShown(this, false);
     this.emitSafe('hide');
   }
 
@@ -226,6 +285,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
     this.webContents.markFocused(true);
     if (this.browser && this.page) this.browser.conn.fire('Target.activateTarget', { targetId: this.page.targetId });
     this.emitSafe('focus');
+    registry.windowFocused(this, true);
   }
 
   blur(): void {
@@ -292,17 +352,35 @@ export class RuntimeBrowserWindow extends EventEmitter {
 
   // ---- closing ----
 
+  /**
+   * Asks the window to close: `close` (cancellable), then the page's beforeunload, then the
+   * window goes. A window made with `closable: false` refuses; `destroy()` still ends it.
+   */
   close(): void {
-    if (this.destroyed) return;
+    if (this.destroyed || !this.state.closable || this.closeWork) return;
     const event = shellEvent();
     this.emitSafe('close', event);
-    if (event.defaultPrevented) return;
-    this.destroy();
+    if (event.defaultPrevented || this.destroyed) return;
+    this.closeWork = this.webContents.closeThroughPage().then((outcome) => {
+      this.closeWork = null;
+      if (outcome === 'closed') this.destroy();
+    });
+  }
+
+  /** Settles once a close under way has ended (the window gone, or its page refused). */
+  closeSettled(): Promise<void> {
+    return this.closeWork ?? Promise.resolve();
   }
 
   destroy(): void {
     if (this.destroyed) return;
+    // Child windows go with their parent.
+    for (const child of [...this.children]) child.destroy();
     this.destroyed = true;
+    if (this.parent) {
+      this.parent.children.delete(this);
+      this.parent.modalShown(this, false);
+    }
     this.curtainNow();
     this.visible = false;
     if (focusedWindow === this) {
@@ -412,8 +490,9 @@ export class RuntimeBrowserWindow extends EventEmitter {
     return this.state.alwaysOnTop;
   }
 
-  setVisibleOnAllWorkspaces(visible: boolean, _options?: Electron.VisibleOnAllWorkspacesOptions): void {
+  setVisibleOnAllWorkspaces(visible: boolean, options?: Electron.VisibleOnAllWorkspacesOptions): void {
     this.state.visibleOnAllWorkspaces = Boolean(visible);
+    this.state.visibleOnAllWorkspacesOptions = { ...(options ?? {}) };
   }
 
   isVisibleOnAllWorkspaces(): boolean {
@@ -450,6 +529,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
 
   setOverlayIcon(overlay: Electron.NativeImage | null, description: string): void {
     this.state.overlayDescription = overlay ? description : null;
+    this.state.overlayIcon = overlay && !overlay.isEmpty() ? overlay.toDataURL() : '';
   }
 
   setProgressBar(progress: number, _options?: Electron.ProgressBarOptions): void {
@@ -494,6 +574,122 @@ export class RuntimeBrowserWindow extends EventEmitter {
 
   setMenu(menu: Electron.Menu | null): void {
     this.state.menuBarVisible = menu !== null;
+  }
+
+  // ---- family, input and the states of the window's frame
+
+  getParentWindow(): RuntimeBrowserWindow | null {
+    return this.parent;
+  }
+
+  getChildWindows(): RuntimeBrowserWindow[] {
+    return [...this.children];
+  }
+
+  setParentWindow(parent: RuntimeBrowserWindow | null): void {
+    if (this.parent) {
+      this.parent.children.delete(this);
+      this.parent.modalShown(this, false);
+    }
+    this.parent = parent && !parent.isDestroyed() && parent !== this ? parent : null;
+    this.parent?.children.add(this);
+    this.state.parentId = this.parent?.id ?? null;
+    if (this.state.modal && this.visible) this.parent?.modalShown(this, true);
+  }
+
+  isModal(): boolean {
+    return this.state.modal;
+  }
+
+  setClosable(closable: boolean): void {
+    this.state.closable = Boolean(closable);
+  }
+
+  isClosable(): boolean {
+    return this.state.closable;
+  }
+
+  setMovable(movable: boolean): void {
+    this.state.movable = Boolean(movable);
+  }
+
+  isMovable(): boolean {
+    return this.state.movable;
+  }
+
+  setMinimizable(minimizable: boolean): void {
+    this.state.minimizable = Boolean(minimizable);
+  }
+
+  isMinimizable(): boolean {
+    return this.state.minimizable;
+  }
+
+  setMaximizable(maximizable: boolean): void {
+    this.state.maximizable = Boolean(maximizable);
+  }
+
+  isMaximizable(): boolean {
+    return this.state.maximizable;
+  }
+
+  setFullScreenable(fullscreenable: boolean): void {
+    this.state.fullScreenable = Boolean(fullscreenable);
+  }
+
+  isFullScreenable(): boolean {
+    return this.state.fullScreenable;
+  }
+
+  setHasShadow(hasShadow: boolean): void {
+    this.state.hasShadow = Boolean(hasShadow);
+  }
+
+  hasShadow(): boolean {
+    return this.state.hasShadow;
+  }
+
+  setVibrancy(type: Electron.BrowserWindowConstructorOptions['vibrancy'] | null): void {
+    this.state.vibrancy = type ?? null;
+  }
+
+  setWindowButtonVisibility(visible: boolean): void {
+    this.state.windowButtonVisible = Boolean(visible);
+  }
+
+  setWindowButtonPosition(position: Electron.Point | null): void {
+    this.state.trafficLightPosition = position ? { x: position.x, y: position.y } : null;
+  }
+
+  getWindowButtonPosition(): Electron.Point | null {
+    return this.state.trafficLightPosition ? { ...this.state.trafficLightPosition } : null;
+  }
+
+  /** A disabled window takes no input from a person. */
+  setEnabled(enable: boolean): void {
+    this.state.enabled = Boolean(enable);
+    this.applyInput();
+  }
+
+  isEnabled(): boolean {
+    return this.state.enabled && this.modalsShown.size === 0;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, options?: Electron.IgnoreMouseEventsOptions): void {
+    this.state.ignoreMouseEvents = Boolean(ignore);
+    this.state.forwardMouseEvents = Boolean(ignore && options?.forward);
+    this.applyInput();
+  }
+
+  /** Whether a person's input of this kind reaches the page now. */
+  takesInput(kind: 'mouse' | 'key'): boolean {
+    if (this.destroyed || !this.isEnabled()) return false;
+    return kind === 'key' || !this.state.ignoreMouseEvents;
+  }
+
+  /** The id screen capture knows this window by (the same as desktopCapturer's). */
+  getMediaSourceId(): string {
+    return `window:${this.id}:0`;
   }
 
   /** The states kept in memory, for test drivers. */
@@ -579,6 +775,18 @@ export class RuntimeBrowserWindow extends EventEmitter {
   private lostFocus(): void {
     this.webContents.markFocused(false);
     this.emitSafe('blur');
+    registry.windowFocused(this, false);
+  }
+
+  private modalShown(child: RuntimeBrowserWindow, shown: boolean): void {
+    const before = this.isEnabled();
+    if (shown && !child.isDestroyed()) this.modalsShown.add(child);
+    else this.modalsShown.delete(child);
+    if (before !== this.isEnabled()) this.applyInput();
+  }
+
+  private applyInput(): void {
+    if (!this.destroyed) this.webContents.setInputIgnored(!this.isEnabled() || this.state.ignoreMouseEvents);
   }
 
   private setWindowState(windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): void {
@@ -599,15 +807,39 @@ export class RuntimeBrowserWindow extends EventEmitter {
     if (!this.visible) this.fitHiddenPage();
   }
 
+  /**
+   * A person closed the page's browser window. That is a close like any other: when the app
+   * keeps the window (its close listener prevented it, or the window is not closable), the
+   * window is hidden and its page comes back behind it at the same address.
+   */
   private closedFromOutside(): void {
     if (this.destroyed) return;
-    this.emitSafe('close', shellEvent());
-    this.destroy();
+    const event = shellEvent();
+    if (this.state.closable) this.emitSafe('close', event);
+    if (this.destroyed) return;
+    if (this.state.closable && !event.defaultPrevented) {
+      this.destroy();
+      return;
+    }
+    if (this.browser && this.curtain) this.browser.closeTarget(this.curtain.targetId);
+    this.page = null;
+    this.curtain = null;
+    this.hide();
+    this.webContents.reopen();
   }
 
   private emitSafe(name: string, ...args: unknown[]): void {
     emitLogged(this, name, ...args);
   }
+}
+
+/** A file path with the load options' query, search and hash, as a file: address. */
+export function fileAddress(filePath: string, options?: Electron.LoadFileOptions): string {
+  const address = pathToFileURL(resolvePath(filePath));
+  if (options?.search) address.search = options.search;
+  else if (options?.query) address.search = new URLSearchParams(options.query).toString();
+  if (options?.hash) address.hash = options.hash;
+  return address.href;
 }
 
 export const BrowserWindow: PlatformBrowserWindowConstructor = RuntimeBrowserWindow;

@@ -30,6 +30,9 @@ export interface AppEvents {
   activate: (event: Electron.Event, hasVisibleWindows: boolean) => void;
   'open-url': (event: Electron.Event, url: string) => void;
   'browser-window-created': (event: Electron.Event, window: Electron.BrowserWindow) => void;
+  'browser-window-focus': (event: Electron.Event, window: Electron.BrowserWindow) => void;
+  'browser-window-blur': (event: Electron.Event, window: Electron.BrowserWindow) => void;
+  'web-contents-created': (event: Electron.Event, webContents: Electron.WebContents) => void;
   'second-instance': (event: Electron.Event, argv: string[], workingDirectory: string, additionalData: unknown) => void;
   'render-process-gone': (event: Electron.Event, webContents: Electron.WebContents, details: Electron.RenderProcessGoneDetails) => void;
   'child-process-gone': (event: Electron.Event, details: Electron.Details) => void;
@@ -70,6 +73,7 @@ export type PlatformApp = Emitter<AppEvents, PlatformApp> &
     | 'focus'
     | 'hide'
     | 'show'
+    | 'isHidden'
     | 'disableHardwareAcceleration'
     | 'getGPUFeatureStatus'
     | 'getAppMetrics'

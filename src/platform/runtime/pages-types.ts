@@ -35,6 +35,8 @@ type NavigationDetails = Electron.Event<{ url: string; isSameDocument: boolean; 
 /** The page events the runtime emits, with the shell's arguments. */
 export interface PlatformWebContentsEvents {
   'did-start-loading': [];
+  'did-start-navigation': [details: NavigationDetails, url: string, isInPlace: boolean, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number];
+  'will-prevent-unload': [event: Electron.Event];
   'did-stop-loading': [];
   'dom-ready': [event: Electron.Event];
   'did-finish-load': [event: Electron.Event];
@@ -145,6 +147,7 @@ export interface PlatformWebContentsModule {
   getAllWebContents(): PlatformWebContents[];
   getFocusedWebContents(): PlatformWebContents | null;
   fromId(id: number): PlatformWebContents | undefined;
+  fromFrame(frame: PlatformFrame): PlatformWebContents | undefined;
 }
 
 export type PlatformBrowserWindow = Pick<
@@ -206,10 +209,35 @@ export type PlatformBrowserWindow = Pick<
   | 'removeMenu'
   | 'setMenu'
   | 'loadURL'
+  | 'loadFile'
   | 'reload'
+  | 'isModal'
+  | 'setClosable'
+  | 'isClosable'
+  | 'setMovable'
+  | 'isMovable'
+  | 'setMinimizable'
+  | 'isMinimizable'
+  | 'setMaximizable'
+  | 'isMaximizable'
+  | 'setFullScreenable'
+  | 'isFullScreenable'
+  | 'setHasShadow'
+  | 'hasShadow'
+  | 'setVibrancy'
+  | 'setWindowButtonVisibility'
+  | 'setWindowButtonPosition'
+  | 'getWindowButtonPosition'
+  | 'setEnabled'
+  | 'isEnabled'
+  | 'setIgnoreMouseEvents'
+  | 'getMediaSourceId'
 > &
   PlatformEmitter<PlatformBrowserWindowEvents> & {
     readonly webContents: PlatformWebContents;
+    getParentWindow(): PlatformBrowserWindow | null;
+    getChildWindows(): PlatformBrowserWindow[];
+    setParentWindow(parent: PlatformBrowserWindow | null): void;
   };
 
 export interface PlatformBrowserWindowConstructor {

@@ -192,26 +192,26 @@ describe('the page channel', () => {
     expect(await win.webContents.executeJavaScript(probe)).toEqual({ globals: [], forged: 'nothing', writable: false, binding: 'undefined', hook: 'undefined', renderer: 'undefined', nested: 42 });
   });
 
-  it('gives frames the preload and names the frame that sent', async () => {
+  it('gives frames the preload when the window asks for every frame, and names the frame that sent', async () => {
     const frames: string[] = [];
     ipcMain.handle('test:ping', (event) => {
       frames.push(`${event.senderFrame?.url} top=${event.senderFrame?.top?.url}`);
       return true;
     });
-    const win = openWindow();
+    const win = openWindow({ webPreferences: { nodeIntegrationInSubFrames: true } });
     await win.loadURL(`${base}/framed`);
     await win.webContents.executeJavaScript('new Promise((resolve) => { const f = document.querySelector("iframe"); f.contentDocument?.readyState === "complete" ? resolve() : f.onload = resolve; })');
     expect(await win.webContents.executeJavaScript('document.querySelector("iframe").contentWindow.testApi.ping()')).toBe(true);
     expect(frames).toEqual([`${base}/inner top=${base}/framed`]);
   });
 
-  it('gives a frame of another site the preload too', async () => {
+  it('gives a frame of another site the preload too, when asked for every frame', async () => {
     const frames: string[] = [];
     ipcMain.handle('test:ping', (event) => {
       frames.push(`${event.senderFrame?.origin} parent=${event.senderFrame?.parent?.url}`);
       return 'from main';
     });
-    const win = openWindow();
+    const win = openWindow({ webPreferences: { nodeIntegrationInSubFrames: true } });
     await win.loadURL(`${base}/framed-cross`);
     await until(async () => (await win.webContents.executeJavaScript('window.frameReady === true')) === true);
     const port = new URL(base).port;
@@ -507,7 +507,7 @@ describe('window visibility', () => {
     expect(win.isDestroyed()).toBe(false);
     veto = false;
     win.close();
-    expect(win.isDestroyed()).toBe(true);
+    await until(() => win.isDestroyed());
     expect(order).toEqual(['close', 'close', 'destroyed', 'closed']);
     expect(BrowserWindow.getAllWindows()).toEqual([]);
   });

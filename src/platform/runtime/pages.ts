@@ -5,9 +5,10 @@
 // - Headless when ZARN_DESKTOP_TEST or ZARN_HEADLESS is "1" or there is no display; with a
 //   display each window is a normal browser window (tabs and address bar; a person who
 //   clicks the curtain tab of a hidden window sees a blank page).
-// - contextBridge functions always return promises in the page (calls cross a MessagePort);
-//   plain values are copied and frozen. Channel arguments are JSON values.
-// - Preloads run in every frame and in the windows the app lets a page open. A native popup
+// - contextBridge calls are synchronous across the worlds (DOM events on a port only the two
+//   worlds hold); plain values are structured-cloned and frozen. Channel arguments are JSON values.
+// - Preloads run in top frames only (every frame with nodeIntegrationInSubFrames) and in the
+//   windows the app lets a page open. A native popup
 //   is always refused; an allowed one opens as a new window from here, so `window.opener`
 //   is lost and window.open gives the page a closed window object.
 // - Permission requests reach the request handler only for getUserMedia,
@@ -18,8 +19,9 @@
 //   synchronous reads such as Notification.permission never reach it.
 // - "persist:" partitions share the default session's profile; other partitions get an
 //   in-memory browser context of their own.
-// - Moves and resizes made by a person, beforeunload vetoes and JavaScript dialogs are not
-//   seen (dialogs get their default answer); the window states the browser lacks
+// - Moves and resizes made by a person are not seen; JavaScript dialogs get their default
+//   answer, a beforeunload refusal is will-prevent-unload. setEnabled(false) and
+//   setIgnoreMouseEvents make the browser drop all of a person's input (keys too); the window states the browser lacks
 //   (always-on-top, content protection, progress, overlay, flashing...) live in memory.
 //   Windows are placed on the app side's displays (see screen). A hidden window takes no focus.
 // - Titles come from the page at DOMContentLoaded, at load and with the 500 ms heartbeat.

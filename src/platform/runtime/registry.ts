@@ -8,6 +8,8 @@ export interface RuntimeWindow {
   isVisible(): boolean;
   /** Asks the window to close: emits its cancellable `close`, then destroys it unless prevented. */
   close(): void;
+  /** Settles once a close under way has ended (the page may run its beforeunload first). */
+  closeSettled?(): Promise<void>;
   destroy(): void;
 }
 
@@ -32,6 +34,20 @@ const switches = new Map<string, string>();
 let profileDirGetter: () => string = () => '';
 let workAreaGetter: ((near: Rectangle | null) => Rectangle) | null = null;
 const exitHooks: (() => Promise<void> | void)[] = [];
+let isOnline = true;
+const onlineListeners: ((online: boolean) => void)[] = [];
+const pageListeners: ((contents: object) => void)[] = [];
+const focusListeners: ((win: RuntimeWindow, focused: boolean) => void)[] = [];
+
+function each<A extends unknown[]>(listeners: ((...args: A) => void)[], ...args: A): void {
+  for (const listener of listeners) {
+    try {
+      listener(...args);
+    } catch (error) {
+      console.error('[platform] registry listener failed:', error);
+    }
+  }
+}
 
 function notify(listeners: WindowListener[], win: RuntimeWindow): void {
   for (const listener of listeners) {
@@ -115,5 +131,31 @@ export const registry = {
   },
   switches(): ReadonlyMap<string, string> {
     return switches;
+  },
+  /** The computer's network as the driver plays it; every page follows it. */
+  setOnline(online: boolean): void {
+    if (online === isOnline) return;
+    isOnline = online;
+    each(onlineListeners, online);
+  },
+  online(): boolean {
+    return isOnline;
+  },
+  onOnlineChanged(listener: (online: boolean) => void): void {
+    onlineListeners.push(listener);
+  },
+  /** A page was made (the app's `web-contents-created`). */
+  pageCreated(contents: object): void {
+    each(pageListeners, contents);
+  },
+  onPageCreated(listener: (contents: object) => void): void {
+    pageListeners.push(listener);
+  },
+  /** A window took or lost the focus (the app's `browser-window-focus` and `-blur`). */
+  windowFocused(win: RuntimeWindow, focused: boolean): void {
+    each(focusListeners, win, focused);
+  },
+  onWindowFocus(listener: (win: RuntimeWindow, focused: boolean) => void): void {
+    focusListeners.push(listener);
   },
 };

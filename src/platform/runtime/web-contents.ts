@@ -1,24 +1,27 @@
 // A window's page: one page target of the browser, driven over the protocol, with the shell's
-// page API and events on top. Frames in other processes attach as child sessions of the
-// page's session and get the same set-up (page runtime, preload, channel).
+// page API on top. The concerns live beside it: frames (page-frames), navigations and loads
+// (page-navigation), the channel to the isolated world (page-channel). Frames in other
+// processes attach as child sessions of the page's session.
 import { EventEmitter } from 'node:events';
 import type Protocol from 'devtools-protocol';
 import { getBrowser, type AttachedPage, type ChromiumBrowser, type PageBounds } from './chromium/browser';
 import type { CommandName, CommandParams } from './chromium/connection';
-import { netError } from './chromium/net-errors';
 import { pageScripts } from './chromium/page-scripts';
-import { runtimeIpcMain } from './ipc-main';
 import { emitLogged } from './os/events';
 import { RuntimeNativeImage } from './os/native-image';
 import type { PlatformNativeImage } from './os-types';
+import { errorMessage, PageChannel } from './page-channel';
+import { ownerOfFrame, PageFrames } from './page-frames';
+import { PageNavigation, shellEvent } from './page-navigation';
 import type { PlatformFrame, PlatformWebContents, PlatformWebContentsModule } from './pages-types';
+import { registry } from './registry';
 import { sessionFor, setDefaultUserAgent, type RuntimeSession, type SessionMember } from './session';
 
 const HEARTBEAT_MS = 500;
 const UNRESPONSIVE_AFTER_MS = 2000;
 const RELAUNCH_PAUSE_MS = 2000;
-const PUSH_QUEUE_MAX = 200;
-const RECORDS_MAX = 64;
+/** A page that does not answer a close (a hung one) is closed anyway after this, as the browser does. */
+const CLOSE_ANSWER_MS = 5000;
 /** Document requests pause for the app's will-navigate and will-redirect answers. */
 const DOCUMENT_PATTERNS: Protocol.Fetch.EnableRequest = { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] };
 const INTERCEPTING_EVENTS = new Set(['will-navigate', 'will-redirect']);
@@ -28,6 +31,8 @@ type WindowOpenHandler = Parameters<Electron.WebContents['setWindowOpenHandler']
 export interface PageOptions {
   partition?: string;
   preload?: string;
+  /** `nodeIntegrationInSubFrames`: the preload runs in every frame. */
+  subFrames?: boolean;
   backgroundThrottling: boolean;
   bounds: PageBounds;
   /** When the window needs its curtain tab (at once for a window created hidden). */
@@ -44,63 +49,12 @@ export interface PageOwner {
   openChild(url: string, frameName: string, options: Electron.BrowserWindowConstructorOptions): RuntimeWebContents | null;
   /** The page's title changed; the window shows it unless the app prevented that. */
   titleChanged(title: string): void;
+  /** The page called its own window.close(). */
+  closeAsked(): void;
 }
 
-interface FrameRecord {
-  id: string;
-  parentId: string | null;
-  sessionId: string;
-  url: string;
-  name: string;
-  routingId: number;
-  isolatedContextId: number | null;
-  alive: boolean;
-}
-
-interface PendingLoad {
-  loaderId: string | null;
-  committed: boolean;
-  resolve(): void;
-  reject(error: Error): void;
-}
-
-interface ShellEvent {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
-}
-
-function shellEvent<T extends object>(extra?: T): ShellEvent & T {
-  let prevented = false;
-  const event = {
-    preventDefault(): void {
-      prevented = true;
-    },
-    get defaultPrevented(): boolean {
-      return prevented;
-    },
-  };
-  return Object.assign(event, extra ?? ({} as T));
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function loadError(code: number, name: string, url: string): Error {
-  const error = new Error(`${name} (${code}) loading '${url}'`) as Error & { errno: number; code: string; url: string };
-  error.errno = code;
-  error.code = name;
-  error.url = url;
-  return error;
-}
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
-}
+/** How a close through the page ended. */
+export type PageCloseOutcome = 'closed' | 'refused';
 
 /** The crash statuses of the protocol, as the shell names them. */
 export function goneReason(status: string): Electron.RenderProcessGoneDetails['reason'] {
@@ -115,7 +69,6 @@ export function goneReason(status: string): Electron.RenderProcessGoneDetails['r
 }
 
 let nextWebContentsId = 1;
-let nextRoutingId = 1;
 const allWebContents = new Map<number, RuntimeWebContents>();
 let focusedWebContents: RuntimeWebContents | null = null;
 let relaunchAfter = 0;
@@ -124,33 +77,27 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
   readonly id = nextWebContentsId++;
   readonly session: RuntimeSession;
   readonly shellObject: unknown = this;
+  readonly frames: PageFrames;
+  private readonly navigation: PageNavigation;
+  private readonly channel: PageChannel;
   private browser: ChromiumBrowser | null = null;
   private page: AttachedPage | null = null;
   private attaching: Promise<AttachedPage | null> | null = null;
-  private readonly frames = new Map<string, FrameRecord>();
-  private readonly contextFrames = new Map<string, string>();
-  private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
-  private readonly responses = new Map<string, { status: number; statusText: string }>();
-  private readonly cancelledNavigations = new Set<string>();
-  private readonly failedLoaders = new Set<string>();
   private readonly pendingScripts = new Set<(error: Error) => void>();
-  private pushQueue: string[] = [];
-  private pendingLoad: PendingLoad | null = null;
   private windowOpenHandler: WindowOpenHandler | null = null;
-  private url = '';
   private title = '';
-  private loading = false;
   private crashed = false;
   private destroyed = false;
-  private errorPage = false;
   private throttling: boolean;
   private audioMuted = false;
+  private ignoringInput = false;
   private userAgent: { userAgent: string; acceptLanguage?: string } | null = null;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private heartbeatSentAt = 0;
   private unresponsive = false;
   private dropBrowserListener: (() => void) | null = null;
   private intercepting = false;
+  private closing: ((outcome: PageCloseOutcome) => void) | null = null;
 
   constructor(
     private readonly options: PageOptions,
@@ -159,6 +106,30 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
     super();
     this.session = sessionFor(options.partition);
     this.throttling = options.backgroundThrottling;
+    const topFrameId = (): string => this.page?.targetId ?? '';
+    this.frames = new PageFrames(this, topFrameId, () => this.destroyed);
+    this.navigation = new PageNavigation({
+      frames: this.frames,
+      topFrameId,
+      browser: () => this.browser,
+      live: () => this.live(),
+      emit: (name, ...args) => this.safeEmit(name, ...args),
+      committed: () => {
+        this.title = '';
+        this.crashed = false;
+      },
+    });
+    this.channel = new PageChannel({
+      sender: this,
+      session: this.session,
+      frames: this.frames,
+      browser: () => this.browser,
+      topFrameId,
+      isDestroyed: () => this.destroyed,
+      subFrames: options.subFrames ?? false,
+      titleReported: (title) => this.noteTitle(title),
+      closeAsked: () => this.owner.closeAsked(),
+    });
     allWebContents.set(this.id, this);
     this.session.join(this);
     // A page nobody asks about navigations loads without a pause per document.
@@ -174,42 +145,12 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
   // ---- the shell's page API ----
 
   get mainFrame(): PlatformFrame {
-    return this.frameObject(this.page?.targetId ?? '');
+    return this.frames.object(this.page?.targetId ?? '');
   }
 
   loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
-    return new Promise<void>((resolve, reject) => {
-      this.replacePendingLoad({ loaderId: null, committed: false, resolve, reject });
-      const pending = this.pendingLoad;
-      void this.live().then(async (page) => {
-        if (!page || !this.browser) {
-          this.settleLoad(pending, loadError(-2, 'ERR_FAILED', url));
-          return;
-        }
-        try {
-          const params: Protocol.Page.NavigateRequest = { url };
-          if (options?.httpReferrer) params.referrer = typeof options.httpReferrer === 'string' ? options.httpReferrer : options.httpReferrer.url;
-          const answer = await this.browser.conn.send('Page.navigate', params, page.sessionId);
-          if (!pending || this.pendingLoad !== pending) return;
-          if (answer.errorText) {
-            const failure = netError(answer.errorText);
-            if (!answer.loaderId || !this.failedLoaders.has(answer.loaderId)) this.emitFailLoad(failure.code, failure.name, url, true, page.targetId);
-            this.settleLoad(pending, loadError(failure.code, failure.name, url));
-            return;
-          }
-          if (!answer.loaderId) {
-            // A move within the same document: nothing more will load.
-            this.settleLoad(pending, null);
-            return;
-          }
-          pending.loaderId = answer.loaderId;
-        } catch (error) {
-          const invalid = /invalid url/i.test(errorMessage(error));
-          this.settleLoad(pending, invalid ? loadError(-300, 'ERR_INVALID_URL', url) : new Error(`loading '${url}' failed: ${errorMessage(error)}`));
-        }
-      });
-    });
+    return this.navigation.loadURL(url, options);
   }
 
   reload(): void {
@@ -225,20 +166,19 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
   }
 
   getURL(): string {
-    return this.url;
+    return this.navigation.url;
   }
 
   getTitle(): string {
-    return this.title || this.url;
+    return this.title || this.navigation.url;
   }
 
-
   isLoading(): boolean {
-    return this.loading;
+    return this.navigation.loading;
   }
 
   isLoadingMainFrame(): boolean {
-    return this.loading;
+    return this.navigation.loading;
   }
 
   isCrashed(): boolean {
@@ -251,20 +191,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) return;
-    let payload: string;
-    try {
-      payload = JSON.stringify({ t: 'push', channel: String(channel), args });
-    } catch (error) {
-      console.error(`[platform] cannot send ${channel}: ${errorMessage(error)}`);
-      return;
-    }
-    const main = this.page ? this.frames.get(this.page.targetId) : undefined;
-    if (main?.isolatedContextId && this.browser) {
-      this.toWorld(main.sessionId, main.isolatedContextId, payload);
-      return;
-    }
-    // The page's document is not up yet: deliver when its world appears.
-    if (this.pushQueue.length < PUSH_QUEUE_MAX) this.pushQueue.push(payload);
+    this.channel.push(channel, args);
   }
 
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
@@ -398,6 +325,55 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
     } else if (focusedWebContents === this) focusedWebContents = null;
   }
 
+  /** The browser drops a person's input into the page (a disabled window, or one letting clicks through). */
+  setInputIgnored(ignored: boolean): void {
+    this.ignoringInput = ignored;
+    this.command('Input.setIgnoreInputEvents', { ignore: ignored });
+  }
+
+  /** The computer's network went away or came back: the page sees it (navigator.onLine, online/offline). */
+  applyNetworkState(online: boolean): void {
+    const conditions = { offline: !online, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+    this.command('Network.overrideNetworkState', conditions);
+    this.command('Network.emulateNetworkConditions', conditions);
+  }
+
+  /**
+   * Closes through the page, as a person's close does: its beforeunload runs first. A page that
+   * refuses emits `will-prevent-unload`; preventing that lets it close anyway.
+   */
+  closeThroughPage(): Promise<PageCloseOutcome> {
+    const page = this.page;
+    const browser = this.browser;
+    if (this.destroyed || !page || !browser?.alive || this.crashed) return Promise.resolve('closed');
+    if (this.closing) return new Promise((resolve) => this.once('destroyed', () => resolve('closed')));
+    return new Promise<PageCloseOutcome>((resolve) => {
+      const timer = setTimeout(() => finish('closed'), CLOSE_ANSWER_MS);
+      timer.unref();
+      const finish = (outcome: PageCloseOutcome): void => {
+        if (this.closing !== finish) return;
+        clearTimeout(timer);
+        this.closing = null;
+        resolve(outcome);
+      };
+      this.closing = finish;
+      // The browser asks a page to confirm leaving only once a person has used it; a close
+      // asked by the app counts as such a use, as the shell's does.
+      browser.conn.fire('Runtime.evaluate', { expression: '0', userGesture: true }, page.sessionId);
+      browser.conn.send('Page.close', undefined, page.sessionId).catch(() => finish('closed'));
+    });
+  }
+
+  /** The page's target went away but its window stays: the page comes back at its address. */
+  reopen(): void {
+    if (this.destroyed) return;
+    const url = this.navigation.url;
+    this.page = null;
+    void this.live().then((page) => {
+      if (page && url) this.loadURL(url).catch(() => undefined);
+    });
+  }
+
   /** Closes the page target and ends this page for good. */
   destroy(): void {
     if (this.destroyed) return;
@@ -405,13 +381,15 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
     this.stopHeartbeat();
     this.dropBrowserListener?.();
     this.failScripts(new Error('Script failed to execute: the page was closed'));
-    if (this.pendingLoad) this.settleLoad(this.pendingLoad, loadError(-3, 'ERR_ABORTED', this.url));
+    this.navigation.abort(-3, 'ERR_ABORTED');
     if (this.browser && this.page) {
       this.browser.unobserve(this.page.targetId);
       this.browser.conn.offSession(this.page.sessionId);
-      for (const frame of this.frames.values()) if (frame.sessionId !== this.page.sessionId) this.browser.conn.offSession(frame.sessionId);
+      for (const frame of this.frames.all()) if (frame.sessionId !== this.page.sessionId) this.browser.conn.offSession(frame.sessionId);
       this.browser.closeTarget(this.page.targetId);
     }
+    this.closing?.('closed');
+    this.frames.clear();
     this.session.leave(this);
     allWebContents.delete(this.id);
     if (focusedWebContents === this) focusedWebContents = null;
@@ -446,13 +424,13 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
       this.intercepting = false;
       this.crashed = false;
       this.frames.clear();
-      this.frames.set(page.targetId, { id: page.targetId, parentId: null, sessionId: page.sessionId, url: '', name: '', routingId: nextRoutingId++, isolatedContextId: null, alive: true });
+      this.frames.ensure(page.targetId, null, page.sessionId);
       this.dropBrowserListener?.();
       this.dropBrowserListener = browser.onLost(() => this.browserLost());
       browser.observe(page.targetId, {
         crashed: (status, errorCode) => this.targetCrashed(status, errorCode),
         destroyed: () => this.targetDestroyed(),
-        infoChanged: (info) => this.targetInfoChanged(info),
+        infoChanged: () => undefined,
       });
       // A load sent before the set-up is answered can commit without its events or the
       // page channel, so the page counts as live only once the browser has taken it all.
@@ -489,19 +467,23 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
     const { conn, names } = browser;
     const { sessionId } = page;
     conn.onSession(sessionId, (method, params) => this.onSessionEvent(sessionId, method, params));
-    const scripts = pageScripts(names, this.options.preload);
     const send = <M extends CommandName>(method: M, params?: CommandParams<M>): Promise<unknown> =>
       conn.send(method, params, sessionId).catch((error: unknown) => {
         if (!this.destroyed) console.error(`[platform] ${method} failed: ${errorMessage(error)}`);
       });
     // Sent together and only then resumed: awaiting each first would hold a paused page.
     const commands: Promise<unknown>[] = [send('Page.enable')];
-    // New documents only: the blank document a page starts with is left at once, and running
-    // the scripts there too could land in the document that replaces it, a second time.
-    if (scripts.isolated) commands.push(send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: names.world }));
-    if (scripts.preload) commands.push(send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.preload, worldName: names.world }));
-    if (scripts.main) commands.push(send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.main }));
-    commands.push(send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }));
+    // A frame in another process is never a top frame: it gets the bridge only when the
+    // window asks for it in every frame.
+    if (isMain || this.options.subFrames) {
+      const scripts = pageScripts(names, this.options.preload, this.options.subFrames);
+      // New documents only: the blank document a page starts with is left at once, and running
+      // the scripts there too could land in the document that replaces it, a second time.
+      if (scripts.isolated) commands.push(send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: names.world }));
+      if (scripts.preload) commands.push(send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.preload, worldName: names.world }));
+      if (scripts.main) commands.push(send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.main }));
+      commands.push(send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }));
+    }
     commands.push(send('Runtime.enable'));
     if (isMain) {
       commands.push(send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }));
@@ -511,6 +493,11 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
       }
       if (!this.throttling) commands.push(send('Emulation.setFocusEmulationEnabled', { enabled: true }));
       if (this.userAgent) commands.push(send('Emulation.setUserAgentOverride', this.userAgent));
+      if (this.ignoringInput) commands.push(send('Input.setIgnoreInputEvents', { ignore: true }));
+      if (!registry.online()) {
+        const conditions = { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+        commands.push(send('Network.overrideNetworkState', conditions), send('Network.emulateNetworkConditions', conditions));
+      }
       if (!this.session.getUserAgent()) {
         // Off the start-up path: asked once the first load is under way.
         setTimeout(() => void conn.send('Browser.getVersion').then((version) => setDefaultUserAgent(version.userAgent), () => undefined), 1000).unref();
@@ -525,7 +512,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
 
   private onSessionEvent(sessionId: string, method: string, params: unknown): void {
     if (this.destroyed) return;
-    const isMainSession = sessionId === this.page?.sessionId;
+    if (this.navigation.onEvent(sessionId, method, params)) return;
     switch (method) {
       case 'Target.attachedToTarget':
         this.onChildAttached(params as Protocol.Target.AttachedToTargetEvent);
@@ -536,94 +523,59 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
       case 'Runtime.executionContextCreated':
         this.onContextCreated(sessionId, (params as Protocol.Runtime.ExecutionContextCreatedEvent).context);
         break;
-      case 'Runtime.executionContextDestroyed':
-        this.onContextDestroyed(sessionId, (params as Protocol.Runtime.ExecutionContextDestroyedEvent).executionContextId);
+      case 'Runtime.executionContextDestroyed': {
+        const contextId = (params as Protocol.Runtime.ExecutionContextDestroyedEvent).executionContextId;
+        const frameId = this.frames.dropContext(sessionId, contextId);
+        const frame = frameId ? this.frames.get(frameId) : undefined;
+        if (frame && frame.isolatedContextId === contextId) frame.isolatedContextId = null;
         break;
+      }
       case 'Runtime.executionContextsCleared':
-        for (const frame of this.frames.values()) if (frame.sessionId === sessionId) frame.isolatedContextId = null;
-        for (const key of [...this.contextFrames.keys()]) if (key.startsWith(`${sessionId}:`)) this.contextFrames.delete(key);
+        this.frames.dropSessionContexts(sessionId);
         break;
       case 'Runtime.bindingCalled':
-        this.onBindingCalled(sessionId, params as Protocol.Runtime.BindingCalledEvent);
+        this.channel.onBindingCalled(sessionId, params as Protocol.Runtime.BindingCalledEvent);
         break;
       case 'Runtime.consoleAPICalled':
         this.onConsole(sessionId, params as Protocol.Runtime.ConsoleAPICalledEvent);
         break;
       case 'Page.frameAttached': {
         const event = params as Protocol.Page.FrameAttachedEvent;
-        this.ensureFrame(event.frameId, event.parentFrameId, sessionId);
+        this.frames.ensure(event.frameId, event.parentFrameId, sessionId);
         break;
       }
       case 'Page.frameDetached': {
         const event = params as Protocol.Page.FrameDetachedEvent;
         // A frame that moves to another process detaches here and attaches as a child target.
-        if (event.reason === 'remove') {
-          const frame = this.frames.get(event.frameId);
-          if (frame) frame.alive = false;
-          this.frames.delete(event.frameId);
-        }
+        if (event.reason === 'remove') this.frames.remove(event.frameId);
         break;
       }
-      case 'Page.frameRequestedNavigation':
-        this.onRequestedNavigation(params as Protocol.Page.FrameRequestedNavigationEvent);
-        break;
       case 'Fetch.requestPaused':
-        this.onRequestPaused(sessionId, params as Protocol.Fetch.RequestPausedEvent);
-        break;
-      case 'Network.requestWillBeSent': {
-        const event = params as Protocol.Network.RequestWillBeSentEvent;
-        if (event.type === 'Document' && event.frameId) remember(this.documentRequests, event.requestId, { frameId: event.frameId, url: event.request.url });
-        break;
-      }
-      case 'Network.responseReceived': {
-        const event = params as Protocol.Network.ResponseReceivedEvent;
-        if (event.type === 'Document') remember(this.responses, event.loaderId || event.requestId, { status: event.response.status, statusText: event.response.statusText });
-        break;
-      }
-      case 'Network.loadingFinished':
-        this.documentRequests.delete((params as Protocol.Network.LoadingFinishedEvent).requestId);
-        break;
-      case 'Network.loadingFailed':
-        this.onLoadingFailed(params as Protocol.Network.LoadingFailedEvent);
-        break;
-      case 'Page.frameNavigated':
-        this.onFrameNavigated(sessionId, (params as Protocol.Page.FrameNavigatedEvent).frame);
-        break;
-      case 'Page.navigatedWithinDocument': {
-        const event = params as Protocol.Page.NavigatedWithinDocumentEvent;
-        const frame = this.frames.get(event.frameId);
-        if (frame) frame.url = event.url;
-        const isMain = event.frameId === this.page?.targetId;
-        if (isMain) this.url = event.url;
-        this.safeEmit('did-navigate-in-page', shellEvent(), event.url, isMain, 0, frame?.routingId ?? 0);
-        break;
-      }
-      case 'Page.frameStartedLoading':
-        if ((params as Protocol.Page.FrameStartedLoadingEvent).frameId === this.page?.targetId) {
-          this.loading = true;
-          this.safeEmit('did-start-loading');
-        }
-        break;
-      case 'Page.frameStoppedLoading':
-        if ((params as Protocol.Page.FrameStoppedLoadingEvent).frameId === this.page?.targetId) {
-          this.loading = false;
-          this.safeEmit('did-stop-loading');
-        }
-        break;
-      case 'Page.domContentEventFired':
-        if (isMainSession && !this.errorPage) this.safeEmit('dom-ready', shellEvent());
-        break;
-      case 'Page.loadEventFired':
-        if (isMainSession) this.onLoadFinished();
+        this.navigation.onRequestPaused(sessionId, params as Protocol.Fetch.RequestPausedEvent);
         break;
       case 'Page.windowOpen':
         this.onWindowOpen(params as Protocol.Page.WindowOpenEvent);
         break;
       case 'Page.javascriptDialogOpening':
-        // No dialogs in this runtime: a page waiting on one would hang, so it gets the default answer.
-        this.browser?.conn.fire('Page.handleJavaScriptDialog', { accept: (params as Protocol.Page.JavascriptDialogOpeningEvent).type !== 'beforeunload' }, sessionId);
+        this.onDialog(sessionId, params as Protocol.Page.JavascriptDialogOpeningEvent);
         break;
     }
+  }
+
+  /**
+   * No dialogs in this runtime: a page waiting on one would hang, so it gets the default
+   * answer. A beforeunload refusal is the shell's `will-prevent-unload`.
+   */
+  private onDialog(sessionId: string, event: Protocol.Page.JavascriptDialogOpeningEvent): void {
+    if (event.type !== 'beforeunload') {
+      this.browser?.conn.fire('Page.handleJavaScriptDialog', { accept: true }, sessionId);
+      return;
+    }
+    const prevent = shellEvent();
+    this.safeEmit('will-prevent-unload', prevent);
+    const leave = prevent.defaultPrevented;
+    this.browser?.conn.fire('Page.handleJavaScriptDialog', { accept: leave }, sessionId);
+    if (!leave) this.closing?.('refused');
   }
 
   private onChildAttached(event: Protocol.Target.AttachedToTargetEvent): void {
@@ -637,140 +589,18 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
     }
     const frame = this.frames.get(child.targetId);
     if (frame) frame.sessionId = child.sessionId;
-    else this.ensureFrame(child.targetId, event.targetInfo.parentFrameId ?? this.page?.targetId, child.sessionId);
+    else this.frames.ensure(child.targetId, event.targetInfo.parentFrameId ?? this.page?.targetId, child.sessionId);
     void this.setUpSession(child, false);
-  }
-
-  private ensureFrame(frameId: string, parentId: string | undefined, sessionId: string): FrameRecord {
-    let frame = this.frames.get(frameId);
-    if (!frame) {
-      frame = { id: frameId, parentId: parentId ?? null, sessionId, url: '', name: '', routingId: nextRoutingId++, isolatedContextId: null, alive: true };
-      this.frames.set(frameId, frame);
-    }
-    return frame;
   }
 
   private onContextCreated(sessionId: string, context: Protocol.Runtime.ExecutionContextDescription): void {
     const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean; type?: string };
     if (!aux.frameId) return;
-    this.contextFrames.set(`${sessionId}:${context.id}`, aux.frameId);
+    this.frames.noteContext(sessionId, context.id, aux.frameId);
     if (context.name !== this.browser?.names.world) return;
-    const frame = this.ensureFrame(aux.frameId, undefined, sessionId);
+    const frame = this.frames.ensure(aux.frameId, undefined, sessionId);
     frame.isolatedContextId = context.id;
-    if (aux.frameId === this.page?.targetId && this.pushQueue.length > 0) {
-      const queued = this.pushQueue;
-      this.pushQueue = [];
-      for (const payload of queued) this.toWorld(sessionId, context.id, payload);
-    }
-  }
-
-  private onContextDestroyed(sessionId: string, contextId: number): void {
-    const key = `${sessionId}:${contextId}`;
-    const frameId = this.contextFrames.get(key);
-    this.contextFrames.delete(key);
-    const frame = frameId ? this.frames.get(frameId) : undefined;
-    if (frame && frame.isolatedContextId === contextId) frame.isolatedContextId = null;
-  }
-
-  private onFrameNavigated(sessionId: string, frame: Protocol.Page.Frame): void {
-    const record = this.ensureFrame(frame.id, frame.parentId, sessionId);
-    const url = frame.url + (frame.urlFragment ?? '');
-    record.url = url;
-    record.name = frame.name ?? '';
-    record.sessionId = sessionId;
-    const isMain = frame.id === this.page?.targetId;
-    const response = this.responses.get(frame.loaderId);
-    this.responses.delete(frame.loaderId);
-    const status = response?.status ?? 200;
-    const statusText = response?.statusText ?? '';
-    if (isMain) {
-      this.url = frame.unreachableUrl ?? url;
-      this.title = '';
-      this.errorPage = Boolean(frame.unreachableUrl);
-      this.crashed = false;
-      const pending = this.pendingLoad;
-      if (pending) {
-        if (pending.loaderId === null || pending.loaderId === frame.loaderId) pending.committed = true;
-        else if (!this.errorPage) this.settleLoad(pending, loadError(-3, 'ERR_ABORTED', url));
-      }
-    }
-    if (frame.unreachableUrl) return;
-    this.safeEmit('did-frame-navigate', shellEvent(), url, status, statusText, isMain, 0, record.routingId);
-    if (isMain) this.safeEmit('did-navigate', shellEvent(), url, status, statusText);
-  }
-
-  private onLoadFinished(): void {
-    if (this.errorPage) return;
-    this.safeEmit('did-finish-load', shellEvent());
-    const pending = this.pendingLoad;
-    if (pending && pending.committed) this.settleLoad(pending, null);
-  }
-
-  private onLoadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
-    if (event.type !== 'Document') return;
-    const request = this.documentRequests.get(event.requestId);
-    this.documentRequests.delete(event.requestId);
-    if (!request) return;
-    const failure = netError(event.errorText);
-    const isMain = request.frameId === this.page?.targetId;
-    this.failedLoaders.add(event.requestId);
-    if (this.failedLoaders.size > RECORDS_MAX) this.failedLoaders.delete(this.failedLoaders.values().next().value as string);
-    this.emitFailLoad(failure.code, failure.name, request.url, isMain, request.frameId);
-    const pending = this.pendingLoad;
-    if (isMain && pending && (pending.loaderId === event.requestId || pending.loaderId === null)) this.settleLoad(pending, loadError(failure.code, failure.name, request.url));
-  }
-
-  private emitFailLoad(code: number, name: string, url: string, isMain: boolean, frameId: string): void {
-    const routingId = this.frames.get(frameId)?.routingId ?? 0;
-    this.safeEmit('did-fail-load', shellEvent(), code, name, url, isMain, 0, routingId);
-  }
-
-  private onRequestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): void {
-    if (event.frameId !== this.page?.targetId || event.disposition !== 'currentTab') return;
-    if (this.isSameDocument(event.url)) return;
-    const frame = this.mainFrame;
-    const details = shellEvent({ url: event.url, isSameDocument: false, isMainFrame: true, frame, initiator: null });
-    this.safeEmit('will-navigate', details, event.url, false, true, 0, frame.routingId);
-    if (details.defaultPrevented) {
-      this.cancelledNavigations.add(event.url);
-      // A navigation the browser never requests (a private scheme) is not waited for.
-      setTimeout(() => this.cancelledNavigations.delete(event.url), 10_000).unref();
-    }
-  }
-
-  private isSameDocument(url: string): boolean {
-    try {
-      const next = new URL(url);
-      const current = new URL(this.url);
-      return next.hash !== '' && next.origin === current.origin && next.pathname === current.pathname && next.search === current.search;
-    } catch {
-      return false;
-    }
-  }
-
-  private onRequestPaused(sessionId: string, event: Protocol.Fetch.RequestPausedEvent): void {
-    const conn = this.browser?.conn;
-    if (!conn) return;
-    const proceed = (): void => conn.fire('Fetch.continueRequest', { requestId: event.requestId }, sessionId);
-    const abort = (): void => conn.fire('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }, sessionId);
-    if (event.frameId !== this.page?.targetId || event.resourceType !== 'Document') {
-      proceed();
-      return;
-    }
-    const url = event.request.url + (event.request.urlFragment ?? '');
-    if (event.redirectedRequestId) {
-      const frame = this.mainFrame;
-      const details = shellEvent({ url, isSameDocument: false, isMainFrame: true, frame, initiator: null });
-      this.safeEmit('will-redirect', details, url, false, true, 0, frame.routingId);
-      if (details.defaultPrevented) abort();
-      else proceed();
-      return;
-    }
-    if (this.cancelledNavigations.delete(url) || this.cancelledNavigations.delete(event.request.url)) {
-      abort();
-      return;
-    }
-    proceed();
+    if (aux.frameId === this.page?.targetId) this.channel.worldReady(sessionId, context.id);
   }
 
   private onWindowOpen(event: Protocol.Page.WindowOpenEvent): void {
@@ -782,7 +612,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
       frameName: event.windowName,
       features,
       disposition: sized ? 'new-window' : 'foreground-tab',
-      referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' },
+      referrer: { url: this.navigation.url, policy: 'strict-origin-when-cross-origin' },
     };
     let answer: Electron.WindowOpenHandlerResponse = { action: 'allow' };
     if (this.windowOpenHandler) {
@@ -811,84 +641,15 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
     if (childWindow) this.safeEmit('did-create-window', childWindow, { ...details, options });
   }
 
-  private onBindingCalled(sessionId: string, event: Protocol.Runtime.BindingCalledEvent): void {
-    if (event.name !== this.browser?.names.binding) return;
-    let message: { t?: string; id?: number; channel?: string; args?: unknown[]; permission?: string; details?: Record<string, unknown>; href?: string; title?: unknown };
-    try {
-      message = JSON.parse(event.payload) as typeof message;
-    } catch {
-      return;
-    }
-    const frameId = this.contextFrames.get(`${sessionId}:${event.executionContextId}`) ?? this.page?.targetId ?? '';
-    const frame = this.frameObject(frameId, message.href);
-    const contextId = event.executionContextId;
-    const args = Array.isArray(message.args) ? message.args : [];
-    const channel = String(message.channel ?? '');
-    const base = { sender: this, senderFrame: frame, frameId: frame.routingId, processId: 0, type: 'frame' as const };
-    if (message.t === 'invoke' && typeof message.id === 'number') {
-      const id = message.id;
-      const invokeEvent = shellEvent(base) as unknown as Electron.IpcMainInvokeEvent;
-      runtimeIpcMain.dispatchInvoke(channel, invokeEvent, args).then(
-        (value) => this.reply(sessionId, contextId, { t: 'reply', id, ok: true, value }),
-        (error: unknown) => this.reply(sessionId, contextId, { t: 'reply', id, ok: false, error: errorMessage(error) }),
-      );
-    } else if (message.t === 'send') {
-      const sendEvent = shellEvent({
-        ...base,
-        ports: [],
-        returnValue: undefined as unknown,
-        reply: (replyChannel: string, ...replyArgs: unknown[]) => this.reply(sessionId, contextId, { t: 'push', channel: String(replyChannel), args: replyArgs }),
-      }) as unknown as Electron.IpcMainEvent;
-      runtimeIpcMain.dispatchSend(channel, sendEvent, args);
-    } else if (message.t === 'title' && frame.parent === null) {
-      this.noteTitle(message.title);
-    } else if (message.t === 'check' && typeof message.id === 'number') {
-      const id = message.id;
-      this.session
-        .settleCheck({ member: this, permission: String(message.permission), details: message.details ?? {}, url: frame.url, origin: frame.origin, isMainFrame: frame.parent === null, frame })
-        .catch((error: unknown) => console.error('[platform] permission check failed:', errorMessage(error)))
-        .then(() => this.reply(sessionId, contextId, { t: 'answer', id, granted: false }));
-    } else if (message.t === 'ask' && typeof message.id === 'number') {
-      const id = message.id;
-      this.session
-        .askPermission({ member: this, permission: String(message.permission), details: message.details ?? {}, url: frame.url, origin: frame.origin, isMainFrame: frame.parent === null, frame })
-        .catch((error: unknown) => {
-          console.error('[platform] permission request failed:', errorMessage(error));
-          return false;
-        })
-        .then((granted) => this.reply(sessionId, contextId, { t: 'answer', id, granted }));
-    }
-  }
-
-  private reply(sessionId: string, contextId: number, message: object): void {
-    let payload: string;
-    try {
-      payload = JSON.stringify(message);
-    } catch (error) {
-      payload = JSON.stringify({ ...message, ok: false, value: undefined, error: `reply could not be sent: ${errorMessage(error)}` });
-    }
-    this.toWorld(sessionId, contextId, payload);
-  }
-
-  private toWorld(sessionId: string, contextId: number, payload: string): void {
-    const hook = this.browser?.names.hook;
-    if (!hook || this.destroyed) return;
-    this.browser?.conn.fire('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(hook)}](${payload})`, contextId }, sessionId);
-  }
-
   private onConsole(sessionId: string, event: Protocol.Runtime.ConsoleAPICalledEvent): void {
     if (this.listenerCount('console-message') === 0) return;
     const message = event.args.map((arg) => (arg.value !== undefined ? String(arg.value) : (arg.description ?? arg.type))).join(' ');
     const level = event.type === 'error' || event.type === 'assert' ? 'error' : event.type === 'warning' ? 'warning' : event.type === 'debug' ? 'debug' : 'info';
     const levelNumber = { debug: 0, info: 1, warning: 2, error: 3 }[level];
     const top = event.stackTrace?.callFrames[0];
-    const frameId = this.contextFrames.get(`${sessionId}:${event.executionContextId}`) ?? this.page?.targetId ?? '';
-    const details = shellEvent({ message, level, lineNumber: top ? top.lineNumber + 1 : 0, sourceId: top?.url ?? '', frame: this.frameObject(frameId) });
+    const frameId = this.frames.frameOfContext(sessionId, event.executionContextId);
+    const details = shellEvent({ message, level, lineNumber: top ? top.lineNumber + 1 : 0, sourceId: top?.url ?? '', frame: this.frames.object(frameId) });
     this.safeEmit('console-message', details, levelNumber, message, details.lineNumber, details.sourceId);
-  }
-
-  private targetInfoChanged(_info: Protocol.Target.TargetInfo): void {
-    // The browser's target title falls back to the address; titles come from the document.
   }
 
   /** The document's own title, learnt at load and with each heartbeat. */
@@ -904,15 +665,20 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
   private targetCrashed(status: string, errorCode: number): void {
     if (this.destroyed) return;
     this.crashed = true;
-    this.loading = false;
+    this.navigation.loading = false;
     this.markUnresponsive(false);
     this.failScripts(new Error('Script failed to execute: the page process went away'));
+    this.closing?.('closed');
     this.safeEmit('render-process-gone', shellEvent(), { reason: goneReason(status), exitCode: errorCode });
   }
 
   private targetDestroyed(): void {
     if (this.destroyed) return;
     this.page = null;
+    if (this.closing) {
+      this.closing('closed');
+      return;
+    }
     this.owner.targetGone();
   }
 
@@ -920,10 +686,10 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
     if (this.destroyed || !this.page) return;
     this.page = null;
     this.crashed = true;
-    this.loading = false;
     this.stopHeartbeat();
     this.failScripts(new Error('Script failed to execute: the browser went away'));
-    if (this.pendingLoad) this.settleLoad(this.pendingLoad, loadError(-2, 'ERR_FAILED', this.url));
+    this.navigation.abort(-2, 'ERR_FAILED');
+    this.closing?.('closed');
     console.error(`[platform] browser connection lost (page ${this.id})`);
     this.safeEmit('render-process-gone', shellEvent(), { reason: 'crashed', exitCode: 0 });
   }
@@ -934,7 +700,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
     if (this.destroyed) return;
     if (!this.page || !this.browser?.alive) {
       // After a browser loss the page comes back in a new browser, at its last address.
-      const url = this.url;
+      const url = this.navigation.url;
       void this.live().then((page) => {
         if (page && url) this.loadURL(url).catch(() => undefined);
       });
@@ -951,43 +717,6 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
         if (!this.destroyed) console.error(`[platform] ${method} failed: ${errorMessage(error)}`);
       });
     });
-  }
-
-  private frameObject(frameId: string, href?: string): PlatformFrame {
-    const record = this.frames.get(frameId);
-    const url = href ?? record?.url ?? '';
-    const parentId = record?.parentId ?? null;
-    const top = this.page?.targetId ?? frameId;
-    const self: PlatformFrame = {
-      url,
-      origin: originOf(url),
-      name: record?.name ?? '',
-      routingId: record?.routingId ?? 0,
-      processId: 0,
-      frameTreeNodeId: record?.routingId ?? 0,
-      get top(): PlatformFrame | null {
-        return frameId === top ? self : lookup(top);
-      },
-      get parent(): PlatformFrame | null {
-        return parentId ? lookup(parentId) : null;
-      },
-      isDestroyed: () => !record || !record.alive || this.destroyed,
-    };
-    const lookup = (id: string): PlatformFrame => this.frameObject(id);
-    return self;
-  }
-
-  private replacePendingLoad(next: PendingLoad): void {
-    const previous = this.pendingLoad;
-    this.pendingLoad = next;
-    if (previous) previous.reject(loadError(-3, 'ERR_ABORTED', this.url));
-  }
-
-  private settleLoad(pending: PendingLoad | null, error: Error | null): void {
-    if (!pending) return;
-    if (this.pendingLoad === pending) this.pendingLoad = null;
-    if (error) pending.reject(error);
-    else pending.resolve();
   }
 
   private failScripts(error: Error): void {
@@ -1023,7 +752,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
     };
     this.browser.conn.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }, this.page.sessionId).then((answer) => {
       answered();
-      if (!this.errorPage) this.noteTitle(answer.result.value);
+      if (!this.navigation.errorPage) this.noteTitle(answer.result.value);
     }, answered);
   }
 
@@ -1038,12 +767,6 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
   private safeEmit(name: string, ...args: unknown[]): void {
     emitLogged(this, name, ...args);
   }
-}
-
-/** Keeps a per-navigation record, dropping the oldest when navigations never finished. */
-function remember<V>(map: Map<string, V>, key: string, value: V): void {
-  map.set(key, value);
-  if (map.size > RECORDS_MAX) map.delete(map.keys().next().value as string);
 }
 
 /** Window features of window.open ("width=400,height=300,left=10") as window options. */
@@ -1076,7 +799,16 @@ export const webContents: PlatformWebContentsModule = {
   getAllWebContents: () => allPages(),
   getFocusedWebContents: () => focusedWebContents,
   fromId: (id) => allWebContents.get(id),
+  fromFrame: (frame) => {
+    const owner = ownerOfFrame(frame);
+    return owner instanceof RuntimeWebContents && !owner.isDestroyed() ? owner : undefined;
+  },
 };
+
+// Every page hears the driver's network state.
+registry.onOnlineChanged((online) => {
+  for (const contents of allWebContents.values()) contents.applyNetworkState(online);
+});
 
 // The compiler checks our page against the shell's page shape here.
 export const _pageShape: (contents: RuntimeWebContents) => PlatformWebContents = (contents) => contents;

@@ -69,14 +69,14 @@ export interface PageScripts {
   main: string | null;
 }
 
-export function pageScripts(names: WorldNames, preloadPath: string | undefined): PageScripts {
+export function pageScripts(names: WorldNames, preloadPath: string | undefined, subFrames = false): PageScripts {
   const world = readWorld();
-  const boot = { binding: names.binding, hook: names.hook, handshake: names.handshake };
+  const boot = { binding: names.binding, hook: names.hook, handshake: names.handshake, subFrames };
   const preload = preloadPath ? readPreload(preloadPath) : null;
   return {
     isolated: world ? wrap(world, { ...boot, role: 'isolated' }) : null,
     // A preload that throws must not take the runtime down with it.
-    preload: preload ? `try{\n${preload}\n}catch(error){console.error('[preload] failed:',error)}` : null,
+    preload: preload ? `if(${subFrames}||window.top===window){try{\n${preload}\n}catch(error){console.error('[preload] failed:',error)}}` : null,
     main: world ? wrap(world, { ...boot, role: 'main' }) : null,
   };
 }

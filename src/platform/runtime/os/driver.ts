@@ -28,6 +28,7 @@ export function createShellDriver(app: RuntimeApp, windows: () => VisibleWindow[
     replyToNotification: (id: string, text: string): boolean => notificationsDriver.reply(id, text),
     closeNotification: (id: string): boolean => notificationsDriver.dismiss(id),
     failNotification: (id: string, error: string): boolean => notificationsDriver.fail(id, error),
+    setNotificationsSupported: (supported: boolean): boolean => notificationsDriver.setSupported(supported),
 
     // tray
     tray: traysDriver.tray,
@@ -70,6 +71,8 @@ export function createShellDriver(app: RuntimeApp, windows: () => VisibleWindow[
 
     // dialogs
     queueMessageBoxAnswer: (answer: MessageBoxAnswer): number => dialogDriver.queueAnswer(answer),
+    holdMessageBoxes: (hold: boolean): boolean => dialogDriver.hold(hold),
+    answerMessageBox: (id: number, answer: MessageBoxAnswer): boolean => dialogDriver.answer(id, answer),
     messageBoxes: dialogDriver.messageBoxes,
     errorBoxes: dialogDriver.errorBoxes,
 

@@ -1,3 +1,5 @@
+import { registry } from '../registry';
+
 // The shell's HTTP client is the platform's fetch; whether the computer is online is the driver's to say.
 
 let online = true;
@@ -15,6 +17,7 @@ export const net = {
 export const netDriver = {
   setOnline(next: boolean): boolean {
     online = Boolean(next);
+    registry.setOnline(online);
     return online;
   },
   isOnline: (): boolean => online,

@@ -7,6 +7,8 @@ import { createEvent, emitSafely } from './events';
 const shown: RuntimeNotification[] = [];
 let nextId = 1;
 
+let supported = true;
+
 export class RuntimeNotification extends EventEmitter {
   readonly id: string;
   title: string;
@@ -22,7 +24,7 @@ export class RuntimeNotification extends EventEmitter {
   closeButtonText: string;
 
   static isSupported(): boolean {
-    return true;
+    return supported;
   }
 
   constructor(options: PlatformNotificationOptions = {}) {
@@ -75,6 +77,11 @@ export interface NotificationSnapshot {
 }
 
 export const notificationsDriver = {
+  /** Whether the system offers notifications at all (`Notification.isSupported()`). */
+  setSupported(next: boolean): boolean {
+    supported = Boolean(next);
+    return supported;
+  },
   list(): NotificationSnapshot[] {
     return shown.map((n) => ({
       id: n.id,

@@ -26,13 +26,25 @@ function findOpener(): string | null {
   return null;
 }
 
+/**
+ * How the opener failed, by its exit status only: its command line holds the address, which
+ * may carry a sign-in code or a token.
+ */
+export function openerFailure(error: { code?: unknown; signal?: unknown; killed?: boolean }): string {
+  if (error.killed && typeof error.signal === 'string') return `${OPENER} did not finish in time (${error.signal})`;
+  if (typeof error.code === 'number') return `${OPENER} exited with status ${error.code}`;
+  if (typeof error.signal === 'string' && error.signal) return `${OPENER} ended by ${error.signal}`;
+  if (typeof error.code === 'string') return `${OPENER} could not run (${error.code})`;
+  return `${OPENER} failed`;
+}
+
 /** Runs the opener with the target as its one argument, never through a shell. */
 function runOpener(target: string): Promise<void> {
   const opener = findOpener();
   if (!opener) return Promise.reject(new Error(`${OPENER} is not installed`));
   return new Promise((resolvePromise, reject) => {
     execFile(opener, [target], { timeout: OPEN_TIMEOUT_MS }, (error) => {
-      if (error) reject(new Error(`Failed to open: ${error.message}`));
+      if (error) reject(new Error(`Failed to open: ${openerFailure(error)}`));
       else resolvePromise();
     });
   });

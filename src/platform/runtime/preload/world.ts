@@ -15,6 +15,8 @@ interface WorldBoot {
   binding: string;
   hook: string;
   handshake: string;
+  /** The preload runs in every frame, not only in the top one. */
+  subFrames?: boolean;
 }
 
 declare const __zarnWorldBoot: WorldBoot;
@@ -25,16 +27,26 @@ const BINDING_WAIT_MS = 10_000;
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
 
-/** Messages between the two worlds over the port. */
-type PortMessage =
-  | { t: 'call'; id: number; fn: number; args: Wire[] }
-  | { t: 'result'; id: number; ok: boolean; value?: Wire; error?: { name: string; message: string } }
-  | { t: 'expose'; name: string; tree: Wire };
+/**
+ * Calls between the two worlds. Each is a DOM event dispatched on the one MessagePort both
+ * worlds hold (the page's own scripts never see it), so the callee runs synchronously inside
+ * the caller's dispatch and answers the same way: a function that returns a value returns it
+ * across the worlds at once, one that returns a promise gives a promise whose outcome follows
+ * as a later event. The browser copies an event's detail from one world into the other.
+ */
+type CallDetail = { id: number; fn: number; args: Wire[] };
+type ResultDetail = { id: number; ok: boolean; value?: Wire; error?: { name: string; message: string }; later?: boolean };
 
 /** Function number 0 of the isolated world: the page asks for a permission. */
 const ASK_FN = 0;
 /** Function number -1 of the isolated world: the page asks what a permission's state is. */
 const CHECK_FN = -1;
+/** Function number -2 of the isolated world: the page's own window.close(). */
+const CLOSE_FN = -2;
+/** Function number -3 of the isolated world: what the preload exposed before the handshake. */
+const EXPOSED_FN = -3;
+/** Function number -1 of the page's world: the preload exposes an object now. */
+const MAIN_EXPOSE_FN = -1;
 
 /** Messages from the main process into the isolated world. */
 type HostMessage =
@@ -44,10 +56,7 @@ type HostMessage =
 
 interface Endpoint {
   table: FunctionTable;
-  post(message: PortMessage): void;
-  /** Answers a call from the other side, or a result of one of ours. */
-  receive(message: PortMessage, onOther: (message: PortMessage) => void): void;
-  call(fn: number, args: unknown[]): Promise<unknown>;
+  call(fn: number, args: unknown[]): unknown;
 }
 
 function errorOf(value: unknown): { name: string; message: string } {
@@ -55,86 +64,114 @@ function errorOf(value: unknown): { name: string; message: string } {
   return { name: 'Error', message: String(value) };
 }
 
-function makeEndpoint(port: MessagePort, freeze: boolean, builtins: [number, (...args: unknown[]) => unknown][] = []): Endpoint {
-  const postMessage = MessagePort.prototype.postMessage;
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
+/**
+ * One world's side of the calls. `side` names this world ("i" or "m"); a call made here is
+ * the event "<prefix>c<side>", its answer "<prefix>r<side>", a promise's later outcome
+ * "<prefix>p<side>".
+ */
+function makeEndpoint(port: MessagePort, prefix: string, side: 'i' | 'm', freeze: boolean, builtins: [number, (...args: unknown[]) => unknown][] = []): Endpoint {
+  const other = side === 'i' ? 'm' : 'i';
+  // Taken before any page script runs, so a page that replaces them later changes nothing here.
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const listen = EventTarget.prototype.addEventListener;
+  const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail')?.get;
+  const Custom = CustomEvent;
   const apply = Reflect.apply;
   const functions = new Map<number, (...args: unknown[]) => unknown>();
   const ids = new WeakMap<object, number>();
-  const pending = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
+  const answers = new Map<number, ResultDetail>();
+  const later = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
   let nextFn = 1;
   let nextCall = 1;
   for (const [id, fn] of builtins) functions.set(id, fn);
 
-  const endpoint: Endpoint = {
-    table: {
-      register(fn) {
-        const known = ids.get(fn);
-        if (known !== undefined) return known;
-        const id = nextFn++;
-        functions.set(id, fn);
-        ids.set(fn, id);
-        return id;
-      },
-      proxy(id) {
-        return (...args: unknown[]) => endpoint.call(id, args);
-      },
+  const send = (type: string, detail: unknown): void => {
+    apply(dispatch, port, [new Custom(prefix + type, { detail })]);
+  };
+  const on = (type: string, handler: (detail: unknown) => void): void => {
+    apply(listen, port, [prefix + type, (event: Event) => handler(detailOf ? apply(detailOf, event, []) : null)]);
+  };
+  const failure = (error: ResultDetail['error']): Error => {
+    const made = new Error(error?.message ?? 'failed');
+    if (error?.name) made.name = error.name;
+    return made;
+  };
+  const table: FunctionTable = {
+    register(fn) {
+      const known = ids.get(fn);
+      if (known !== undefined) return known;
+      const id = nextFn++;
+      functions.set(id, fn);
+      ids.set(fn, id);
+      return id;
     },
-    post(message) {
-      apply(postMessage, port, [message]);
-    },
-    call(fn, args) {
-      const id = nextCall++;
-      return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        try {
-          endpoint.post({ t: 'call', id, fn, args: args.map((arg) => encode(arg, endpoint.table)) });
-        } catch (error) {
-          pending.delete(id);
-          reject(error);
-        }
-      });
-    },
-    receive(message, onOther) {
-      if (!message || typeof message !== 'object') return;
-      if (message.t === 'call') {
-        const fn = functions.get(message.fn);
-        const answer = (ok: boolean, value: unknown): void => {
-          try {
-            endpoint.post(ok ? { t: 'result', id: message.id, ok, value: encode(value, endpoint.table) } : { t: 'result', id: message.id, ok, error: errorOf(value) });
-          } catch (error) {
-            endpoint.post({ t: 'result', id: message.id, ok: false, error: errorOf(error) });
-          }
-        };
-        if (!fn || !Array.isArray(message.args)) {
-          answer(false, new Error('unknown function'));
-          return;
-        }
-        try {
-          const args = message.args.map((arg) => decode(arg, endpoint.table, freeze));
-          Promise.resolve(fn(...args)).then(
-            (value) => answer(true, value),
-            (error: unknown) => answer(false, error),
-          );
-        } catch (error) {
-          answer(false, error);
-        }
-        return;
-      }
-      if (message.t === 'result') {
-        const waiter = pending.get(message.id);
-        if (!waiter) return;
-        pending.delete(message.id);
-        if (message.ok) waiter.resolve(message.value ? decode(message.value, endpoint.table, freeze) : undefined);
-        else {
-          const error = new Error(message.error?.message ?? 'failed');
-          if (message.error?.name) error.name = message.error.name;
-          waiter.reject(error);
-        }
-        return;
-      }
-      onOther(message);
+    proxy(id) {
+      return (...args: unknown[]) => endpoint.call(id, args);
     },
   };
+  const endpoint: Endpoint = {
+    table,
+    call(fn, args) {
+      const id = nextCall++;
+      send(`c${side}`, { id, fn, args: args.map((arg) => encode(arg, table)) } satisfies CallDetail);
+      const answer = answers.get(id);
+      answers.delete(id);
+      if (!answer) throw new Error('the other world did not answer');
+      if (answer.later) return new Promise((resolve, reject) => later.set(id, { resolve, reject }));
+      if (!answer.ok) throw failure(answer.error);
+      return answer.value ? decode(answer.value, table, freeze) : undefined;
+    },
+  };
+  // Answers to our calls.
+  on(`r${side}`, (detail) => {
+    const answer = detail as ResultDetail | null;
+    if (answer && typeof answer.id === 'number') answers.set(answer.id, answer);
+  });
+  on(`p${side}`, (detail) => {
+    const answer = detail as ResultDetail | null;
+    const waiter = answer ? later.get(answer.id) : undefined;
+    if (!answer || !waiter) return;
+    later.delete(answer.id);
+    if (answer.ok) waiter.resolve(answer.value ? decode(answer.value, table, freeze) : undefined);
+    else waiter.reject(failure(answer.error));
+  });
+  // Calls from the other world.
+  on(`c${other}`, (detail) => {
+    const call = detail as CallDetail | null;
+    if (!call || typeof call.id !== 'number') return;
+    const answer = (type: string, ok: boolean, value: unknown): void => {
+      try {
+        send(type, ok ? { id: call.id, ok, value: encode(value, table) } : { id: call.id, ok, error: errorOf(value) });
+      } catch (error) {
+        send(type, { id: call.id, ok: false, error: errorOf(error) });
+      }
+    };
+    const fn = functions.get(call.fn);
+    if (!fn || !Array.isArray(call.args)) {
+      answer(`r${other}`, false, new Error('unknown function'));
+      return;
+    }
+    let result: unknown;
+    try {
+      result = fn(...call.args.map((arg) => decode(arg, table, freeze)));
+    } catch (error) {
+      answer(`r${other}`, false, error);
+      return;
+    }
+    if (!isThenable(result)) {
+      answer(`r${other}`, true, result);
+      return;
+    }
+    send(`r${other}`, { id: call.id, ok: true, later: true } satisfies ResultDetail);
+    result.then(
+      (value) => answer(`p${other}`, true, value),
+      (error: unknown) => answer(`p${other}`, false, error),
+    );
+  });
   return endpoint;
 }
 
@@ -178,10 +215,9 @@ function runIsolated(boot: WorldBoot): void {
   const invokes = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
   const asks = new Map<number, (granted: boolean) => void>();
   const listeners = new Map<string, Listener[]>();
-  const exposures: { name: string; tree: Wire }[] = [];
+  const exposures: [string, unknown][] = [];
   let connected = false;
-  // The channel exists from the start, so exposures made before the handshake already use
-  // the live function numbers; messages wait in the port until the page's side takes it.
+  // The port both worlds hold once the handshake is done; the calls travel as its events.
   const channel = new MessageChannel();
   const askHost = (permission: unknown, details: unknown): Promise<boolean> =>
     new Promise((resolve) => {
@@ -205,11 +241,21 @@ function runIsolated(boot: WorldBoot): void {
         resolve();
       }
     });
-  const endpoint = makeEndpoint(channel.port1, false, [
+  const takeExposures = (): [string, unknown][] => {
+    connected = true;
+    return exposures.splice(0);
+  };
+  const closeWindow = (): void => {
+    try {
+      sendToHost({ t: 'close' });
+    } catch {}
+  };
+  const endpoint = makeEndpoint(channel.port2, `${boot.handshake}-`, 'i', false, [
     [ASK_FN, askHost],
     [CHECK_FN, checkHost],
+    [CLOSE_FN, closeWindow],
+    [EXPOSED_FN, takeExposures],
   ]);
-  channel.port1.onmessage = (message) => endpoint.receive(message.data as PortMessage, () => undefined);
 
   const ipcRenderer = {
     invoke(channel: string, ...args: unknown[]): Promise<unknown> {
@@ -265,9 +311,11 @@ function runIsolated(boot: WorldBoot): void {
   const contextBridge = {
     exposeInMainWorld(name: string, api: unknown): void {
       const key = String(name);
-      const tree = encode(api, endpoint.table);
-      if (connected) endpoint.post({ t: 'expose', name: key, tree });
-      else exposures.push({ name: key, tree });
+      if (!connected) {
+        exposures.push([key, api]);
+        return;
+      }
+      endpoint.call(MAIN_EXPOSE_FN, [key, api]);
     },
   };
 
@@ -314,53 +362,52 @@ function runIsolated(boot: WorldBoot): void {
     answered = true;
     event.stopImmediatePropagation();
     removeEventListener(boot.handshake, onHandshake, true);
-    connected = true;
-    const reply = new MessageEvent(`${boot.handshake}-r`, { data: JSON.stringify(exposures), ports: [channel.port2] });
-    exposures.length = 0;
-    dispatchEvent(reply);
+    dispatchEvent(new MessageEvent(`${boot.handshake}-r`, { ports: [channel.port2] }));
   };
   addEventListener(boot.handshake, onHandshake, true);
 }
 
 function runMain(boot: WorldBoot): void {
   const defineProperty = Object.defineProperty;
-  const parse = JSON.parse;
-  const dataOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data')?.get;
   const portsOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'ports')?.get;
   const apply = Reflect.apply;
-  const answer: { port: MessagePort | null; exposed: string } = { port: null, exposed: '[]' };
+  const answer: { port: MessagePort | null } = { port: null };
   const onReply = (event: Event): void => {
     event.stopImmediatePropagation();
     const ports = portsOf ? (apply(portsOf, event, []) as readonly MessagePort[]) : [];
     answer.port = ports[0] ?? null;
-    answer.exposed = String(dataOf ? apply(dataOf, event, []) : '[]');
   };
   addEventListener(`${boot.handshake}-r`, onReply, true);
   dispatchEvent(new Event(boot.handshake));
   removeEventListener(`${boot.handshake}-r`, onReply, true);
   const channelPort = answer.port;
-  const exposed = answer.exposed;
   if (!channelPort) return;
 
-  const endpoint = makeEndpoint(channelPort, true);
-  const define = (name: string, tree: Wire): void => {
+  const define = (name: unknown, value: unknown): void => {
     try {
-      defineProperty(globalThis, name, { value: decode(tree, endpoint.table, true), enumerable: true, configurable: false, writable: false });
+      defineProperty(globalThis, String(name), { value, enumerable: true, configurable: false, writable: false });
     } catch (error) {
-      console.error(`[preload] cannot expose ${name}:`, error);
+      console.error(`[preload] cannot expose ${String(name)}:`, error);
     }
   };
-  for (const { name, tree } of parse(exposed) as { name: string; tree: Wire }[]) define(name, tree);
-  channelPort.onmessage = (message) => {
-    const data = (dataOf ? apply(dataOf, message, []) : undefined) as PortMessage;
-    endpoint.receive(data, (other) => {
-      if (other.t === 'expose') define(other.name, other.tree);
-    });
-  };
+  const endpoint = makeEndpoint(channelPort, `${boot.handshake}-`, 'm', true, [[MAIN_EXPOSE_FN, define]]);
+  const early = endpoint.call(EXPOSED_FN, []) as readonly (readonly [string, unknown])[];
+  for (const [name, value] of early) define(name, value);
+  const later = (fn: number, args: unknown[]): Promise<unknown> => Promise.resolve(endpoint.call(fn, args));
   const ask = (permission: string, details: Record<string, unknown>): Promise<boolean> =>
-    endpoint.call(ASK_FN, [permission, details]).then((granted) => granted === true, () => false);
+    later(ASK_FN, [permission, details]).then((granted) => granted === true, () => false);
   installAskFirst(ask);
-  installCheckFirst((name) => endpoint.call(CHECK_FN, [name, {}]).then(() => undefined, () => undefined));
+  installCheckFirst((name) => later(CHECK_FN, [name, {}]).then(() => undefined, () => undefined));
+  installWindowClose(() => void endpoint.call(CLOSE_FN, []));
+}
+
+/** The page's own window.close() asks the main process to close the window, as the shell does. */
+function installWindowClose(close: () => void): void {
+  if (window.top !== window) return;
+  const replacement = function close_(): void {
+    close();
+  };
+  Object.defineProperty(window, 'close', { value: replacement, writable: true, configurable: true });
 }
 
 /** A permission query first lets the main process settle the answer (its check handler) for this origin. */
@@ -409,8 +456,11 @@ function installAskFirst(ask: (permission: string, details: Record<string, unkno
 
 try {
   const boot = __zarnWorldBoot;
-  if (boot.role === 'isolated') runIsolated(boot);
-  else runMain(boot);
+  // As in the shell, the bridge lives in top frames only unless the window asks for all.
+  if (boot.subFrames || window.top === window) {
+    if (boot.role === 'isolated') runIsolated(boot);
+    else runMain(boot);
+  }
 } catch (error) {
   console.error('[preload] page runtime failed to start:', error);
 }

@@ -1,0 +1,79 @@
+// This install's release ring: a hand-set override, a pin in "update-ring.json", or the CRM
+// sign-in it holds (the `zarn_auth` cookies, else the page's stored token). The ring seen
+// from the sign-in is remembered in the file, so a check before sign-in still knows it.
+import { join } from 'node:path';
+import { app, session } from '../platform';
+import { UPDATE_RING_FILE } from '../boot/bootstrap';
+import { readStateFile, writeStateFile } from '../foundation/state-file';
+import { isReleaseRing, ringFromToken, type ReleaseRing } from './rollout-core';
+
+export interface RingSources {
+  env(): string | undefined;
+  /** The path of "update-ring.json". */
+  file(): string;
+  /** Values of every `zarn_auth` cookie, in the store's order. */
+  cookies(): Promise<string[]>;
+  pageToken(): Promise<string | null>;
+  now(): number;
+}
+
+function readRingFile(path: string): Record<string, unknown> {
+  const text = readStateFile(path);
+  if (text === null) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+async function ringFromSignIn(sources: RingSources): Promise<ReleaseRing | null> {
+  let ring: ReleaseRing | null = null;
+  try {
+    for (const value of await sources.cookies()) {
+      const found = ringFromToken(value);
+      if (found === 'internal') return 'internal';
+      if (found !== null) ring = found;
+    }
+  } catch {}
+  if (ring !== null) return ring;
+  try {
+    return ringFromToken(await sources.pageToken());
+  } catch {
+    return null;
+  }
+}
+
+/** This install's ring now, or null when nothing tells. */
+export async function findRing(sources: RingSources): Promise<ReleaseRing | null> {
+  const forced = sources.env();
+  if (isReleaseRing(forced)) return forced;
+  const path = sources.file();
+  const stored = readRingFile(path);
+  if (isReleaseRing(stored.pinned)) return stored.pinned;
+
+  const seen = await ringFromSignIn(sources);
+  if (seen !== null && seen !== stored.ring) {
+    const next = { ...stored, ring: seen, at: new Date(sources.now()).toISOString() };
+    if (!writeStateFile(path, `${JSON.stringify(next, null, 2)}\n`)) {
+      console.warn('[ring] could not remember the release ring:', `could not write ${path}`);
+    }
+  }
+  if (seen !== null) return seen;
+  return isReleaseRing(stored.ring) ? stored.ring : null;
+}
+
+/** The ring of this install, reading the given page's token when the cookies tell nothing. */
+export function currentRing(pageToken: () => Promise<string | null>): Promise<ReleaseRing | null> {
+  return findRing({
+    env: () => process.env.ZARN_UPDATE_RING,
+    file: () => join(app.getPath('userData'), UPDATE_RING_FILE),
+    cookies: async () => {
+      const cookies = await session.defaultSession.cookies.get({ name: 'zarn_auth' });
+      return cookies.map((cookie) => cookie.value);
+    },
+    pageToken,
+    now: () => Date.now(),
+  });
+}

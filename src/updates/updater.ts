@@ -1,0 +1,147 @@
+// The app's one update controller, bound to the shell. Loading this module loads the shell
+// layer's auto-update client inside a guard: a missing or broken client leaves the app
+// running, updating only through the fallback installer.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import * as platform from '../platform';
+import { app, dialog, nativeImage, net, Notification, powerMonitor } from '../platform';
+import { ZARN_TEAM_ID } from '../boot/signature';
+import { handleBridgeChannel, type AskedChannel } from '../bridge/bridge-main';
+import { markAppQuitting } from '../foundation/app-state';
+import { appKind, appUserModelId, productName } from '../foundation/app-kind';
+import { reportToBendle, setReleaseCopy } from '../foundation/bendle-reporter';
+import { releaseIdentity } from '../foundation/instance-handoff';
+import { sendLaunchEvent, setLaunchTokenSource } from '../boot/report';
+import { hasCall } from '../calls/call-window';
+import { probeAppHostNow } from '../guards/network-monitor';
+import { fallbackUpdate, feedFolder, feedMachine } from './fallback-installer';
+import { currentRing } from './release-ring';
+import { createUpdateController, type NativeUpdater, type UpdateClient, type UpdaterWindow } from './update-controller';
+
+export type { SilentRelaunch, UpdateBannerState, UpdateProgressState, UpdateRestartResult } from './update-controller';
+
+const LOAD_LIMIT_MS = 10_000;
+const INSTALLING_HEARTBEAT_MS = 1_500;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+type ClientLoader = () => Promise<UpdateClient | null>;
+
+async function loadClient(): Promise<{ client: UpdateClient | null; error: string | null }> {
+  try {
+    // Read by name: the shell layer's client arrives in a later round of its own.
+    const loader = Reflect.get(platform, 'loadUpdateClient') as ClientLoader | undefined;
+    if (typeof loader !== 'function') throw new Error('this build has no auto-update client');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`the client did not load within ${LOAD_LIMIT_MS} ms`)), LOAD_LIMIT_MS);
+    });
+    const client = await Promise.race([loader(), late]).finally(() => clearTimeout(timer));
+    if (!client) throw new Error('the shell offers no auto-update client here');
+    return { client, error: null };
+  } catch (error) {
+    const message = messageOf(error);
+    console.error(`[updater] the auto-update client failed to load; this install needs a fresh download to update: ${message}`);
+    return { client: null, error: message };
+  }
+}
+
+const loaded = await loadClient();
+
+function resourcesFolder(): string | null {
+  const folder = (process as { resourcesPath?: string }).resourcesPath;
+  return typeof folder === 'string' && folder !== '' ? folder : null;
+}
+
+const { platform: feedPlatform } = feedMachine();
+
+const controller = createUpdateController({
+  client: loaded.client,
+  loadError: loaded.error,
+  // The native macOS updater is the real shell's own; elsewhere there is none.
+  nativeUpdater: (Reflect.get(platform, 'autoUpdater') as NativeUpdater | undefined) ?? null,
+  platform: process.platform,
+  arch: process.arch,
+  packaged: app.isPackaged,
+  hasFeedConfig: () => {
+    const folder = resourcesFolder();
+    return folder !== null && existsSync(join(folder, 'app-update.yml'));
+  },
+  version: app.getVersion(),
+  product: productName(),
+  kind: appKind(),
+  profileDir: () => app.getPath('userData'),
+  feedBase: feedFolder(feedPlatform).base,
+  now: () => Date.now(),
+  setTimer: (run, ms) => setTimeout(run, ms).unref(),
+  clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+  setRepeat: (run, ms) => setInterval(run, ms).unref(),
+  clearRepeat: (timer) => clearInterval(timer as ReturnType<typeof setInterval>),
+  idleSeconds: () => powerMonitor.getSystemIdleTime(),
+  notify: (title, body) => {
+    if (!Notification.isSupported()) return false;
+    new Notification({ title, body, silent: true }).show();
+    return true;
+  },
+  showMessageBox: (parent, options) =>
+    parent ? dialog.showMessageBox(parent as unknown as Parameters<typeof dialog.showMessageBox>[0], options) : dialog.showMessageBox(options),
+  appIcon: () => {
+    // Read from the app itself, never the system's icon cache, which may still hold the old icon.
+    const folder = resourcesFolder();
+    if (folder === null) return undefined;
+    const icon = nativeImage.createFromPath(join(folder, 'appIcon.png'));
+    return icon.isEmpty() ? undefined : (icon as unknown as Electron.NativeImage);
+  },
+  hasCall,
+  report: (report) => void reportToBendle(report),
+  isReleaseCopy: () => releaseIdentity(appUserModelId()),
+  setReleaseCopy,
+  appUserModelId: appUserModelId(),
+  signingIdentity: ZARN_TEAM_ID,
+  setLaunchTokenSource,
+  sendInstalling: (targetVersion) => sendLaunchEvent({ event: 'installing', target_version: targetVersion }, INSTALLING_HEARTBEAT_MS),
+  markAppQuitting,
+  fallbackUpdate: ({ interactive, parent }) => fallbackUpdate({ interactive, parent: parent as never }),
+  probeAppHostNow,
+  handle: (channel, handler) => handleBridgeChannel(channel as AskedChannel, (request) => handler(request)),
+  onSystem: (event, listener) => {
+    powerMonitor.on(event as 'lock-screen', () => {
+      try {
+        listener();
+      } catch (error) {
+        console.error(`[updater] ${event} handler failed:`, messageOf(error));
+      }
+    });
+  },
+  fetch: (url, init) => net.fetch(url, init),
+  currentRing,
+});
+
+export const updaterAvailable = controller.updaterAvailable;
+export const checkForUpdatesNow = controller.checkForUpdatesNow;
+export const onUpdateState = controller.onUpdateState;
+export const setRequiredGateActive = controller.setRequiredGateActive;
+export const installUpdateNow = controller.installUpdateNow;
+export const consumeSilentRelaunch = controller.consumeSilentRelaunch;
+export const shutdownUpdater = controller.shutdownUpdater;
+
+/** Wires the controller to the app's main window; a later call only swaps the window. */
+export function configureUpdater(mainWindow: UpdaterWindow): void {
+  try {
+    controller.configureUpdater(mainWindow);
+  } catch (error) {
+    console.error('[updater] could not configure the updater:', messageOf(error));
+  }
+}
+
+/** "Check for Updates…": checks now and answers the person. Never rejects. */
+export function checkForUpdatesManually(): Promise<void> {
+  return controller.checkForUpdatesManually().catch(() => undefined);
+}
+
+/** The page's stored sign-in token, or null. */
+export function pageToken(window: UpdaterWindow | null): Promise<string | null> {
+  return controller.pageToken(window);
+}

@@ -1,0 +1,166 @@
+// Zarn Suite's page bridge end to end: the CRM page in the suite window asks the suite through
+// `zarn`, and the test driver plays the person and the system around it.
+import { describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { REPO_ROOT, pollEvaluate, useApps, useStandin, windowScript, type AppProcess } from '../harness';
+import { onMainWindow, readProfileFile, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
+
+useApps();
+
+const standin = useStandin();
+
+interface ShownNotification {
+  id: string;
+  title: string;
+  subtitle: string;
+  body: string;
+  silent: boolean;
+  urgency: string;
+  actions: { type: string; text: string }[];
+}
+
+async function startOnCrm(env: Record<string, string> = {}): Promise<AppProcess> {
+  const app = await startSuite(standin, { env });
+  await app.waitForLine('[main] suite page loaded');
+  return app;
+}
+
+/** Runs a script in the CRM page and answers its value. */
+function inPage<T>(app: AppProcess, script: string): Promise<T> {
+  return windowScript<T>(app, 0, script);
+}
+
+function notifications(app: AppProcess): Promise<ShownNotification[]> {
+  return app.evaluate('globalThis.__zarnShellDriver.notifications()');
+}
+
+async function nextNotification(app: AppProcess, title: string): Promise<ShownNotification> {
+  await pollEvaluate(app, `globalThis.__zarnShellDriver.notifications().some((n) => n.title === ${JSON.stringify(title)})`);
+  return (await notifications(app)).find((n) => n.title === title)!;
+}
+
+describe('the page bridge in the suite window', () => {
+  it('gives the CRM page the zarn object and nothing of the machinery; members answer, a missing handler rejects', async () => {
+    const app = await startOnCrm();
+    expect(await inPage(app, 'document.body.dataset.bridge')).toBe('present');
+    const seen = await inPage<Record<string, unknown>>(
+      app,
+      `({ frozen: Object.isFrozen(zarn), desktop: zarn.isDesktop, require: typeof require, process: typeof process,
+          ipc: typeof ipcRenderer, renderer: typeof __zarnRenderer, globals: Object.getOwnPropertyNames(window).filter((name) => /zarn/i.test(name)) })`,
+    );
+    expect(seen).toEqual({ frozen: true, desktop: true, require: 'undefined', process: 'undefined', ipc: 'undefined', renderer: 'undefined', globals: ['zarn'] });
+
+    expect(await inPage(app, 'zarn.appInfo()')).toEqual({ kind: 'suite', name: 'Zarn Suite' });
+    expect(await inPage(app, 'zarn.platform()')).toEqual({ platform: 'linux', isPackaged: false, version: expect.any(String) });
+    expect(await inPage(app, 'zarn.demoGuide.focus()')).toBe(false);
+    expect(await inPage(app, 'zarn.main.open("https://elsewhere.example/x")')).toBe(false);
+    expect(await inPage(app, 'zarn.peer.hollbrae()')).toEqual({ installed: false, running: false });
+    expect(await inPage(app, 'zarn.peer.openHollbrae("/agents")')).toBe(false);
+    expect(await inPage(app, 'zarn.call.dismiss()')).toBe(true);
+
+    for (const [count, shown] of [[7.9, 7], [-3, 0], ['abc', 0], [5, 5]] as const) {
+      expect(await inPage(app, `zarn.badge.set(${JSON.stringify(count)})`)).toBe(true);
+      expect(await app.evaluate('globalThis.__zarnShellDriver.badgeCount()')).toBe(shown);
+    }
+
+    // The emailed-link sign-in starts only for the suite window's own CRM page.
+    const returnTo = await inPage<string>(app, 'zarn.signIn.begin()');
+    expect(returnTo).toMatch(/^zarn:\/\/auth\/callback\?/);
+    await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.executeJavaScript("localStorage.getItem('zarn_desktop_signin_nonce') !== null")`);
+
+    const preload = JSON.stringify(join(REPO_ROOT, 'dist/page/preload-dev.js'));
+    await app.evaluate(`(() => {
+      const win = new globalThis.__zarnShell.BrowserWindow({ show: false, webPreferences: { preload: ${preload}, contextIsolation: true, sandbox: true } });
+      return win.loadURL(${JSON.stringify(`${standin.url}/`)}).then(() => true);
+    })()`);
+    expect(await windowScript(app, 1, 'zarn.signIn.begin()')).toBeNull();
+
+    // Without notification support nothing shows and a ring ends at once.
+    await app.evaluate('globalThis.__zarnShellDriver.setNotificationsSupported(false)');
+    expect(await inPage(app, 'zarn.notify.show({ title: "Hidden" })')).toBe(false);
+    expect(await inPage(app, 'zarn.call.incoming({ from: "+1" })')).toBe('dismissed');
+    expect(await notifications(app)).toEqual([]);
+    await app.evaluate('globalThis.__zarnShellDriver.setNotificationsSupported(true)');
+
+    // No update controller runs in test mode: its channel has no handler here.
+    const failed = await inPage<string>(app, 'zarn.updates.restart().then(() => "answered", (error) => String(error.message))');
+    expect(failed).toContain("No handler registered for 'zarn:update:restart'");
+  });
+
+  it('shows a page notification; a click brings the suite window forward on the page it named', async () => {
+    const app = await startOnCrm();
+    expect(await onMainWindow(app, 'win.isVisible()')).toBe(false);
+    expect(await inPage(app, 'zarn.notify.show({ body: "A customer wrote back", url: "/tickets/1" })')).toBe(true);
+    const shown = await nextNotification(app, 'Zarn Suite');
+    expect(shown).toMatchObject({ body: 'A customer wrote back', silent: true });
+
+    expect(await app.evaluate(`globalThis.__zarnShellDriver.clickNotification(${JSON.stringify(shown.id)})`)).toBe(true);
+    await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.getURL() === ${JSON.stringify(`${standin.url}/tickets/1`)}`);
+    expect(await onMainWindow(app, 'win.isVisible()')).toBe(true);
+
+    expect(await inPage(app, 'zarn.notify.show({ title: "Ping", silent: false })')).toBe(true);
+    expect(await nextNotification(app, 'Ping')).toMatchObject({ body: '', silent: false });
+
+    // A link elsewhere leaves the suite window's page as it was and goes to the system browser.
+    await inPage(app, 'zarn.notify.show({ title: "Away", url: "https://elsewhere.example/page" })');
+    const away = await nextNotification(app, 'Away');
+    await app.evaluate(`globalThis.__zarnShellDriver.clickNotification(${JSON.stringify(away.id)})`);
+    await pollEvaluate(app, 'globalThis.__zarnShellDriver.openedExternally().length > 0');
+    expect(await app.evaluate('globalThis.__zarnShellDriver.openedExternally()')).toEqual(['https://elsewhere.example/page']);
+    expect(await onMainWindow(app, 'win.webContents.getURL()')).toBe(`${standin.url}/tickets/1`);
+  });
+
+  it('resolves an incoming call as the driver plays it, and a second call dismisses the first', async () => {
+    const app = await startOnCrm();
+    const ring = (options: object): Promise<unknown> =>
+      inPage(app, `window.__outcome = zarn.call.incoming(${JSON.stringify(options)}).then((outcome) => (window.__last = outcome)); true`);
+    const outcome = async (): Promise<string> => {
+      await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.executeJavaScript('window.__last || ""')`);
+      return inPage<string>(app, 'window.__outcome');
+    };
+    const play = async (how: string): Promise<string> => {
+      await inPage(app, 'window.__last = ""; true');
+      await ring({ contactName: '  Ada  ', from: '+1 555 0100' });
+      const call = await nextNotification(app, 'Incoming call');
+      expect(call).toMatchObject({ body: 'Ada', subtitle: '+1 555 0100', silent: true, actions: [{ text: 'Answer' }, { text: 'Decline' }] });
+      await app.evaluate(`globalThis.__zarnShellDriver.${how.replace('ID', JSON.stringify(call.id))}`);
+      return outcome();
+    };
+    expect(await play('clickNotificationAction(ID, 0)')).toBe('answer');
+    expect(await play('clickNotificationAction(ID, 1)')).toBe('decline');
+    expect(await play('closeNotification(ID)')).toBe('dismissed');
+    expect(await play('clickNotification(ID)')).toBe('answer');
+    expect(await onMainWindow(app, 'win.isVisible()')).toBe(true);
+
+    // A second call ends the first as dismissed and rings on its own.
+    await inPage(app, 'window.__first = zarn.call.incoming({ from: "+1 555 0101" }); true');
+    await nextNotification(app, 'Incoming call');
+    await inPage(app, 'window.__last = ""; true');
+    await ring({ timeoutMs: 1000 });
+    expect(await inPage(app, 'window.__first')).toBe('dismissed');
+    const second = (await notifications(app)).filter((n) => n.title === 'Incoming call');
+    expect(second.map((n) => n.body)).toEqual(['Unknown caller']);
+    // Held to the 5 s minimum.
+    const started = Date.now();
+    expect(await outcome()).toBe('timeout');
+    expect(Date.now() - started).toBeGreaterThan(3500);
+    expect((await notifications(app)).filter((n) => n.title === 'Incoming call')).toEqual([]);
+  });
+
+  it('starts at login only in the app, never on the computer in test mode', async () => {
+    const app = await startOnCrm();
+    expect(await inPage(app, 'zarn.autoLaunch.set(true)')).toBe(true);
+    expect(await inPage(app, 'zarn.autoLaunch.get()')).toBe(true);
+    await waitForConsole(app, '[test] would set start at login: true');
+    expect(await app.evaluate('globalThis.__zarnShellDriver.loginItemSettings().openAtLogin')).toBe(false);
+    expect(JSON.parse(readProfileFile(app, 'prefs.json'))).toMatchObject({ autoLaunchDefaulted: true });
+  });
+
+  it('opens Hollbrae at a Team path through the test-aware opener', async () => {
+    const app = await startOnCrm({ ZARN_TEST_HOLLBRAE_INSTALLED: '1', ZARN_TEST_NO_EXTERNAL: '1' });
+    expect(await inPage(app, 'zarn.peer.hollbrae()')).toEqual({ installed: true, running: false });
+    expect(await inPage(app, 'zarn.peer.openHollbrae("/agents/waiting")')).toBe(true);
+    await waitForConsole(app, '[test] would open in the browser: hollbrae://open?path=');
+    expect(await app.evaluate('globalThis.__zarnShellDriver.openedExternally()')).toEqual([]);
+  });
+});

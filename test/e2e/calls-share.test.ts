@@ -1,0 +1,93 @@
+// Screen sharing from the call window on real pages: the call page asks for the display media,
+// the app's own picker offers the sources, the person's choice reaches the page, the share
+// indicator shows while the share lasts, and its Stop is passed back to the page.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCallOrigin, type CallOrigin } from '../../standin/calls';
+import { pollEvaluate, useApps, useStandin, windowScript, type AppProcess } from '../harness';
+import { consoleText, startSuite } from '../fixtures/suite/suite-app';
+
+useApps();
+
+const standin = useStandin();
+let callOrigin: CallOrigin;
+beforeAll(async () => {
+  callOrigin = await startCallOrigin();
+});
+afterAll(async () => {
+  await callOrigin.close();
+});
+
+const TOKEN = 'c'.repeat(40);
+const callPage = (win: { webContents: { getURL(): string } }): boolean => win.webContents.getURL().includes('/m/');
+const pickerPage = (win: { webContents: { getURL(): string } }): boolean => win.webContents.getURL().endsWith('/picker.html');
+const HOOKS = 'globalThis.__zarnTest';
+
+async function openCall(): Promise<AppProcess> {
+  const app = await startSuite(standin, { env: { ZARN_CALL_ORIGIN: callOrigin.url, ZARN_TEST_FAKE_SOURCES: '1' } });
+  await app.waitForLine('[main] suite page loaded');
+  await app.evaluate(`globalThis.__zarnShell.app.emit('open-url', { preventDefault() {} }, 'zarn://call/${TOKEN}')`);
+  await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().some((win) => win.webContents.getURL().includes('/m/') && !win.webContents.isLoading())`, 15_000);
+  await pollEvaluate(app, `(async () => { const win = globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes('/m/')); return await win.webContents.executeJavaScript('!!window.callPage'); })()`, 10_000);
+  return app;
+}
+
+async function pickerOpen(app: AppProcess): Promise<void> {
+  await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().some((win) => win.webContents.getURL().endsWith('/picker.html') && !win.webContents.isLoading())`, 10_000);
+  await pollEvaluate(app, `(async () => { const win = globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().endsWith('/picker.html')); return await win.webContents.executeJavaScript('document.querySelectorAll(".tile").length'); })()`, 10_000);
+}
+
+describe('sharing a screen from the call', () => {
+  it('the picker offers the screen, the choice reaches the page, the indicator shows and its Stop reaches the page', async () => {
+    const app = await openCall();
+    await windowScript(app, callPage, 'window.callPage.share(null); true');
+    await pickerOpen(app);
+    const picker = await windowScript<{ title: string; heading: string; groups: string[]; tiles: string[]; share: boolean }>(app, pickerPage, `({
+      title: document.title,
+      heading: document.getElementById('heading').textContent,
+      groups: [...document.querySelectorAll('h2')].map((h) => h.textContent),
+      tiles: [...document.querySelectorAll('.tile')].map((t) => t.textContent),
+      share: document.getElementById('share').disabled,
+    })`);
+    expect(picker).toEqual({ title: 'Share your screen', heading: 'Choose a screen', groups: ['Screens'], tiles: ['No previewEntire screen'], share: true });
+    // The page file is gone once the page has loaded.
+    const file = await app.evaluate<string>(`globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().endsWith('/picker.html')).webContents.getURL()`);
+    expect(existsSync(fileURLToPath(file))).toBe(false);
+
+    await windowScript(app, pickerPage, "document.querySelector('.tile').click(); document.getElementById('share').click(); true");
+    const result = await pollEvaluate<{ ok: boolean }>(app, `(async () => { const win = globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes('/m/')); return await win.webContents.executeJavaScript('window.callPage.shareResult'); })()`, 10_000);
+    expect(result.ok).toBe(true);
+    expect(await app.evaluate(`globalThis.__zarnShell.BrowserWindow.getAllWindows().some((win) => win.webContents.getURL().endsWith('/picker.html'))`)).toBe(false);
+
+    const state = await pollEvaluate<{ kind: string; hasBar: boolean; hasEdge: boolean }>(app, `(() => { const s = ${HOOKS}.shareIndicatorState(); return s && s.hasBar ? s : null; })()`, 10_000);
+    expect(state).toMatchObject({ kind: 'screen', hasBar: true });
+
+    // The rail's Stop asks the sharing page to stop; its word that the share ended finds nothing left.
+    expect(await app.evaluate(`${HOOKS}.pressShareStop()`)).toBe(true);
+    await pollEvaluate(app, `(async () => { const win = globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes('/m/')); return (await win.webContents.executeJavaScript('window.callPage.stops')) === 1; })()`, 5_000);
+    expect(await app.evaluate(`${HOOKS}.shareIndicatorState()`)).toBeNull();
+    expect(await windowScript(app, callPage, 'window.zarn.screenPicker.ended()')).toBe(true);
+    // Declining is not filed as a failure.
+    expect(standin.requests('/api/bug-reports')).toEqual([]);
+  });
+
+  it('the kind "screen" with one screen shares it at once; Cancel in the picker declines; a second request while a picker is open is declined', async () => {
+    const app = await openCall();
+    const direct = await windowScript<{ ok: boolean }>(app, callPage, "window.callPage.share('screen')");
+    expect(direct.ok).toBe(true);
+    expect(await app.evaluate(`globalThis.__zarnShell.BrowserWindow.getAllWindows().some((win) => win.webContents.getURL().endsWith('/picker.html'))`)).toBe(false);
+
+    await windowScript(app, callPage, 'window.callPage.shareResult = null; window.callPage.share(null); true');
+    await pickerOpen(app);
+    const second = await windowScript<{ ok: boolean }>(app, callPage, 'navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => ({ ok: true }), (e) => ({ ok: false, error: e.name }))');
+    expect(second.ok).toBe(false);
+    expect(await app.evaluate(`globalThis.__zarnShell.BrowserWindow.getAllWindows().filter((win) => win.webContents.getURL().endsWith('/picker.html')).length`)).toBe(1);
+
+    await windowScript(app, pickerPage, "document.getElementById('cancel').click(); true");
+    const result = await pollEvaluate<{ ok: boolean }>(app, `(async () => { const win = globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes('/m/')); return await win.webContents.executeJavaScript('window.callPage.shareResult'); })()`, 10_000);
+    expect(result.ok).toBe(false);
+    expect(consoleText(app)).not.toContain('screen share failed');
+    expect(standin.requests('/api/bug-reports')).toEqual([]);
+  });
+});

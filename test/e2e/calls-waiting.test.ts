@@ -1,0 +1,146 @@
+// The waiting-calls poller on real pages: signed in on the CRM page, the app polls the
+// bookings service, a person waiting becomes an "is waiting" notification, a huddle
+// invitation rings the card, Join opens the call window on the huddle, and "Not now" is
+// recorded at the service.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCallOrigin, type CallOrigin } from '../../standin/calls';
+import { makeToken } from '../../standin/server';
+import { pollEvaluate, useApps, useStandin, windowScript, type AppProcess } from '../harness';
+import { consoleText, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
+
+useApps();
+
+const standin = useStandin();
+let callOrigin: CallOrigin;
+beforeAll(async () => {
+  callOrigin = await startCallOrigin();
+});
+afterAll(async () => {
+  await callOrigin.close();
+});
+
+const BOOKING_TOKEN = 'd'.repeat(32);
+const HOOKS = 'globalThis.__zarnTest';
+
+function waitingEntry(): Record<string, unknown> {
+  return { kind: 'booking', booking_id: 'bk1', join_url: `${callOrigin.url}/m/${BOOKING_TOKEN}`, name: 'Ana Maria', title: 'Product demo' };
+}
+
+function invite(notifyKey = 'n1'): Record<string, unknown> {
+  return {
+    kind: 'huddle_invite',
+    booking_id: 'hd1',
+    notify_key: notifyKey,
+    join_url: `${callOrigin.url}/j/HUDDLE0001?huddle=1`,
+    name: 'Bo Lind',
+    title: 'Huddle',
+    with_names: ['Cy', 'Di'],
+  };
+}
+
+async function signedInSuite(): Promise<AppProcess> {
+  const app = await startSuite(standin, {
+    env: { ZARN_CALL_ORIGIN: callOrigin.url, ZARN_WAITING_URL: `${standin.url}/api/bookings/waiting`, ZARN_WAITING_POLL_MS: '1000' },
+  });
+  await app.waitForLine('[main] suite page loaded');
+  await windowScript(app, 0, 'window.crm.signIn()');
+  return app;
+}
+
+describe('waiting calls', () => {
+  it('a person waiting is a notification whose click opens the call; a huddle rings and Join opens it as a huddle', async () => {
+    const app = await signedInSuite();
+    standin.setWaiting([waitingEntry()]);
+    const titles = await pollEvaluate<string[]>(app, `(() => { const t = ${HOOKS}.waitingNotificationTitles(); return t.length ? t : null; })()`, 15_000);
+    expect(titles).toEqual(['Ana Maria is waiting']);
+    expect(await app.evaluate(`${HOOKS}.waitingNotifications()`)).toEqual([{ title: 'Ana Maria is waiting', body: 'Product demo \u00b7 Click to join', silent: false }]);
+    const poll = standin.requests('/api/bookings/waiting').at(-1)!;
+    expect(poll.headers.authorization).toMatch(/^Bearer .{21,}/);
+    expect(poll.headers['x-zarn-app-version']).toEqual(expect.any(String));
+    expect(poll.headers['x-zarn-autolaunch']).toBe('0');
+
+    expect(await app.evaluate(`${HOOKS}.clickFirstWaitingNotification()`)).toBe(true);
+    const onCall = `globalThis.__zarnShell.BrowserWindow.getAllWindows().some((win) => win.webContents.getURL() === ${JSON.stringify(`${callOrigin.url}/m/${BOOKING_TOKEN}?app=1`)})`;
+    await pollEvaluate(app, onCall, 10_000);
+    expect(await app.evaluate(`${HOOKS}.waitingNotificationTitles()`)).toEqual([]);
+
+    // The huddle rings the card (state only in test mode); Join opens the huddle in the same call window.
+    standin.setWaiting([waitingEntry(), invite()]);
+    const ring = await pollEvaluate(app, `${HOOKS}.huddleRingState()`, 15_000);
+    expect(ring).toEqual({ bookingId: 'hd1', callerName: 'Bo Lind' });
+    await waitForConsole(app, '[waiting] alerted: Bo Lind is calling (ring)');
+    expect(await app.evaluate(`${HOOKS}.answerHuddleRing('join')`)).toBe(true);
+    await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().some((win) => win.webContents.getURL() === ${JSON.stringify(`${callOrigin.url}/m/HUDDLE0001?app=1&huddle=1`)})`, 10_000);
+    expect(await app.evaluate(`${HOOKS}.huddleRingState()`)).toBeNull();
+    // One notify key rings once for the whole run.
+    const polls = standin.requests('/api/bookings/waiting').length;
+    while (standin.requests('/api/bookings/waiting').length < polls + 2) await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await app.evaluate(`${HOOKS}.huddleRingState()`)).toBeNull();
+    expect(consoleText(app)).not.toContain(BOOKING_TOKEN);
+  });
+
+  it('"Not now" is recorded at the service with the poll’s token, and that invitation stays silent', async () => {
+    const app = await signedInSuite();
+    standin.setWaiting([invite('n2')]);
+    await pollEvaluate(app, `${HOOKS}.huddleRingState()`, 15_000);
+    expect(await app.evaluate(`${HOOKS}.answerHuddleRing('not-now')`)).toBe(true);
+    const dismissal = await standin.waitForRequest({ method: 'POST', path: '/api/huddles/hd1/dismiss' });
+    expect(dismissal.headers.authorization).toMatch(/^Bearer .{21,}/);
+    const polls = standin.requests('/api/bookings/waiting').length;
+    while (standin.requests('/api/bookings/waiting').length < polls + 2) await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await app.evaluate(`${HOOKS}.huddleRingState()`)).toBeNull();
+    expect(consoleText(app)).not.toContain('Not now was not recorded');
+  });
+
+  it('signed out, nobody is alerted and the service is not asked', async () => {
+    const app = await startSuite(standin, {
+      env: { ZARN_CALL_ORIGIN: callOrigin.url, ZARN_WAITING_URL: `${standin.url}/api/bookings/waiting`, ZARN_WAITING_POLL_MS: '1000' },
+    });
+    standin.setWaiting([waitingEntry()]);
+    await waitForConsole(app, '[waiting] no session — signed out, so nobody can be alerted here', 1, 15_000);
+    expect(standin.requests('/api/bookings/waiting')).toEqual([]);
+  });
+});
+
+describe('the session reader', () => {
+  const now = (): number => Math.floor(Date.now() / 1000);
+
+  async function pollToken(env: Record<string, string> = {}, setUp?: (app: AppProcess) => Promise<void>): Promise<string> {
+    const app = await startSuite(standin, {
+      env: { ZARN_CALL_ORIGIN: callOrigin.url, ZARN_WAITING_URL: `${standin.url}/api/bookings/waiting`, ZARN_WAITING_POLL_MS: '1000', ...env },
+    });
+    await app.waitForLine('[main] suite page loaded');
+    await setUp?.(app);
+    standin.clear();
+    const poll = await standin.waitForRequest('/api/bookings/waiting', 15_000);
+    await app.kill();
+    return (poll.headers.authorization ?? '').replace(/^Bearer /, '');
+  }
+
+  const pageToken = (token: string) => (app: AppProcess) => windowScript(app, 0, `localStorage.setItem('zarn_crm_token', ${JSON.stringify(token)}); true`);
+  const cookie = (app: AppProcess, url: string, token: string) =>
+    app.evaluate(`globalThis.__zarnShell.session.defaultSession.cookies.set({ url: ${JSON.stringify(url)}, name: 'zarn_auth', value: ${JSON.stringify(token)} }).then(() => true)`);
+
+  it('ranks the page token and the app’s own cookie by time left, and ignores a cookie another site planted', async () => {
+    const short = makeToken({ sub: 'page', exp: now() + 300 });
+    const long = makeToken({ sub: 'cookie', exp: now() + 30 * 86400 });
+    expect(
+      await pollToken({}, async (app) => {
+        await pageToken(short)(app);
+        await cookie(app, standin.url, long);
+      }),
+    ).toBe(long);
+
+    const planted = makeToken({ sub: 'planted', exp: now() + 365 * 86400 });
+    expect(
+      await pollToken({}, async (app) => {
+        await pageToken(short)(app);
+        await cookie(app, standin.url.replace('127.0.0.1', 'localhost'), planted);
+      }),
+    ).toBe(short);
+  });
+
+  it('ZARN_WAITING_TOKEN is answered as it stands, short or expired', async () => {
+    expect(await pollToken({ ZARN_WAITING_TOKEN: 'short' })).toBe('short');
+  });
+});

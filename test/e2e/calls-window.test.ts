@@ -1,0 +1,142 @@
+// The call window on real pages: a zarn call link and a call page link open it on the one /m/
+// address, the suite window's focus makes it small and the call page's word makes it full,
+// and links and redirects leave it only through the opener gate.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCallOrigin, type CallOrigin } from '../../standin/calls';
+import { launchApp, pollEvaluate, useApps, useStandin, windowScript, type AppProcess } from '../harness';
+import { consoleText, ENTRY, sleep, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
+
+useApps();
+
+const standin = useStandin();
+let callOrigin: CallOrigin;
+beforeAll(async () => {
+  callOrigin = await startCallOrigin();
+});
+afterAll(async () => {
+  await callOrigin.close();
+});
+
+const TOKEN = 'a'.repeat(32);
+const HOST_KEY = 'b'.repeat(16);
+const LOADED = '[main] suite page loaded';
+const OPENED = 'globalThis.__zarnShellDriver.openedExternally()';
+const CALL_WINDOW = `globalThis.__zarnShell.BrowserWindow.getAllWindows().find((win) => win.webContents.getURL().startsWith(globalThis.__callOrigin))`;
+
+function launch(args: string[] = []): Promise<AppProcess> {
+  const env = { ZARN_CALL_ORIGIN: callOrigin.url };
+  if (args.length === 0) return startSuite(standin, { env });
+  return launchApp({
+    entry: ENTRY,
+    args,
+    env: { ZARN_DESKTOP_URL: standin.url, ZARN_TEST_CRM_URL: standin.url, ZARN_BUGREPORT_URL: `${standin.url}/api/bug-reports`, ...env },
+  });
+}
+
+async function callUrl(app: AppProcess): Promise<string> {
+  await app.evaluate(`globalThis.__callOrigin = ${JSON.stringify(callOrigin.url)}`);
+  return pollEvaluate<string>(app, `(${CALL_WINDOW})?.webContents.getURL()`, 15_000);
+}
+
+function onCall<T>(app: AppProcess, expression: string): Promise<T> {
+  return app.evaluate<T>(`(() => { const win = ${CALL_WINDOW}; return ${expression}; })()`);
+}
+
+function openLink(app: AppProcess, link: string): Promise<unknown> {
+  return app.evaluate(`globalThis.__zarnShell.app.emit('open-url', { preventDefault() {} }, ${JSON.stringify(link)})`);
+}
+
+describe('opening calls', () => {
+  it('a zarn call link opens the call window on the /m/ address; a second call loads in the same window', async () => {
+    const app = await launch();
+    await app.waitForLine(LOADED);
+    await openLink(app, `zarn://CALL/${TOKEN}?hk=${HOST_KEY}&huddle=1`);
+    expect(await callUrl(app)).toBe(`${callOrigin.url}/m/${TOKEN}?app=1&as=host&hk=${HOST_KEY}&huddle=1`);
+    await pollEvaluate(app, `(${CALL_WINDOW})?.getTitle() === 'Call — Zarn Suite'`, 10_000);
+    // The report form of the address keeps the call's key on the machine.
+    expect(consoleText(app)).not.toContain(TOKEN);
+
+    // A join code from a page link loads as /m/ too, in the same window.
+    await windowScript(app, 0, `window.open(${JSON.stringify(`${callOrigin.url}/j/JOINCODE12`)}, '_blank'); true`);
+    await pollEvaluate(app, `(${CALL_WINDOW})?.webContents.getURL() === ${JSON.stringify(`${callOrigin.url}/m/JOINCODE12?app=1`)}`, 10_000);
+    expect(await app.evaluate(`globalThis.__zarnShell.BrowserWindow.getAllWindows().filter((win) => win.webContents.getURL().startsWith(${JSON.stringify(callOrigin.url)})).length`)).toBe(1);
+  });
+
+  it('a call link among the launch arguments opens the call at ready, after the suite window', async () => {
+    const app = await launch([`zarn://call/${TOKEN}`]);
+    expect(await callUrl(app)).toBe(`${callOrigin.url}/m/${TOKEN}?app=1`);
+    const windows = await app.evaluate<string[]>('globalThis.__zarnShell.BrowserWindow.getAllWindows().map((win) => win.webContents.getURL())');
+    expect(windows[0]?.startsWith(standin.url)).toBe(true);
+  });
+});
+
+describe('mini and full', () => {
+  it('the suite window’s focus makes the call small in the corner; the call page makes it full again', async () => {
+    const app = await launch();
+    await app.waitForLine(LOADED);
+    await openLink(app, `zarn://call/${TOKEN}`);
+    await callUrl(app);
+    await pollEvaluate(app, `(${CALL_WINDOW})?.webContents.isLoading() === false`, 10_000);
+    const full = await onCall<{ width: number; height: number }>(app, 'win.getBounds()');
+
+    await app.evaluate(`globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].emit('focus')`);
+    await pollEvaluate(app, `(${CALL_WINDOW}).getBounds().width === 340`, 5_000);
+    const mini = await onCall<{ x: number; y: number; width: number; height: number }>(app, 'win.getBounds()');
+    const area = await app.evaluate<{ x: number; y: number; width: number; height: number }>(`globalThis.__zarnShell.screen.getDisplayMatching(${JSON.stringify(mini)}).workArea`);
+    expect(mini).toEqual({ x: area.x + area.width - 360, y: area.y + area.height - 234, width: 340, height: 214 });
+    expect(await onCall(app, 'win.isAlwaysOnTop()')).toBe(true);
+
+    const callPage = (win: { webContents: { getURL(): string } }) => win.webContents.getURL().includes('/m/');
+    // The call page hears its mode (after its load, then at the change) and asks for full size.
+    expect(await windowScript(app, callPage, 'window.callPage.modes.join()')).toBe('full,mini');
+    expect(await windowScript(app, callPage, 'window.zarn.callWindow.setMini(false)')).toBe(true);
+    expect(await onCall(app, 'win.getBounds()')).toEqual(expect.objectContaining(full));
+    expect(await onCall(app, 'win.isAlwaysOnTop()')).toBe(false);
+    expect(await windowScript(app, callPage, 'window.zarn.callWindow.getMode()')).toBe('full');
+  });
+});
+
+describe('leaving the call', () => {
+  it('navigations and redirects off the call origin stop and go to the opener; other schemes never leave', async () => {
+    const app = await launch();
+    await app.waitForLine(LOADED);
+    await openLink(app, `zarn://call/${TOKEN}`);
+    const page = await callUrl(app);
+    await pollEvaluate(app, `(${CALL_WINDOW})?.webContents.isLoading() === false`, 10_000);
+    const callPage = (win: { webContents: { getURL(): string } }) => win.webContents.getURL().includes('/m/');
+    const elsewhere = `${standin.url.replace('127.0.0.1', 'localhost')}/elsewhere`;
+
+    await windowScript(app, callPage, `window.callPage.go(${JSON.stringify(elsewhere)})`);
+    await pollEvaluate(app, `${OPENED}.includes(${JSON.stringify(elsewhere)})`, 10_000);
+    expect(await onCall(app, 'win.webContents.getURL()')).toBe(page);
+
+    // A redirect on the call origin to a foreign page is stopped like a navigation.
+    const away = `${standin.url.replace('127.0.0.1', 'localhost')}/away`;
+    await windowScript(app, callPage, `window.callPage.go('/go?to=' + encodeURIComponent(${JSON.stringify(away)}))`);
+    await pollEvaluate(app, `${OPENED}.includes(${JSON.stringify(away)})`, 10_000);
+    await waitForConsole(app, '[call-window] stopped a redirect off the call origin');
+    await sleep(300);
+    expect(await onCall(app, 'win.webContents.getURL()')).toBe(page);
+
+    // A new-window link elsewhere opens in the browser; one with another scheme is refused.
+    await windowScript(app, callPage, `window.callPage.openLink(${JSON.stringify(`${elsewhere}/2`)})`);
+    await pollEvaluate(app, `${OPENED}.includes(${JSON.stringify(`${elsewhere}/2`)})`, 10_000);
+    await windowScript(app, callPage, "window.callPage.openLink('smb://fileserver/share')");
+    await waitForConsole(app, '[open-external] refused an address with the scheme smb:');
+    const all = await app.evaluate<string[]>(OPENED);
+    expect(all.filter((address) => !address.startsWith('http'))).toEqual([]);
+    expect(await app.evaluate('globalThis.__zarnShell.BrowserWindow.getAllWindows().length')).toBe(2);
+  });
+
+  it('a new-window link on the suite’s address loads in the suite window and makes the call small', async () => {
+    const app = await launch();
+    await app.waitForLine(LOADED);
+    await openLink(app, `zarn://call/${TOKEN}`);
+    await callUrl(app);
+    await pollEvaluate(app, `(${CALL_WINDOW})?.webContents.isLoading() === false`, 10_000);
+    const callPage = (win: { webContents: { getURL(): string } }) => win.webContents.getURL().includes('/m/');
+    await windowScript(app, callPage, `window.callPage.openLink(${JSON.stringify(`${standin.url}/contacts/c7`)})`);
+    await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.getURL() === ${JSON.stringify(`${standin.url}/contacts/c7`)}`, 10_000);
+    await pollEvaluate(app, `(${CALL_WINDOW}).getBounds().width === 340`, 5_000);
+  });
+});

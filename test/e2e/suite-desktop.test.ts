@@ -1,0 +1,215 @@
+// Zarn Suite's desktop extras end to end: the application menu, the tray icon and its menu,
+// the start-at-login question, the graphics sensor and the profile carry-over, in the real app
+// driven through the shell layer's test driver.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { pollEvaluate, useApps, useStandin, type AppProcess } from '../harness';
+import { countInConsole, onMainWindow, readProfileFile, sleep, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
+
+useApps();
+const standin = useStandin();
+
+interface MenuItemSnapshot {
+  label: string;
+  role: string | null;
+  type: string;
+  accelerator: string | null;
+  checked: boolean;
+  submenu: MenuItemSnapshot[] | null;
+}
+
+const driver = <T>(app: AppProcess, expression: string): Promise<T> => app.evaluate<T>(`globalThis.__zarnShellDriver.${expression}`);
+
+function names(items: MenuItemSnapshot[] | null): string[] {
+  return (items ?? []).map((item) => (item.type === 'separator' ? '-' : item.label || item.role || '?'));
+}
+
+const MAIN_WINDOW = 'globalThis.__zarnShell.BrowserWindow.getAllWindows()[0]';
+
+const prefs = (app: AppProcess): Record<string, unknown> => JSON.parse(readProfileFile(app, 'prefs.json'));
+
+describe('application menu and tray', () => {
+  it('the menu has its items and roles, and its checkbox brings the tray, whose click and menu show the suite window', async () => {
+    const app = await startSuite(standin);
+    await app.waitForLine('[main] suite page loaded');
+
+    const menu = await driver<MenuItemSnapshot[]>(app, 'applicationMenu()');
+    expect(names(menu)).toEqual(['Edit', 'View', 'Window', 'Help']);
+    expect(names(menu[0].submenu)).toEqual(['Undo', 'Redo', '-', 'Cut', 'Copy', 'Paste', 'Select All']);
+    expect(menu[0].submenu!.map((item) => item.role).filter(Boolean)).toEqual(['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll']);
+    expect(names(menu[1].submenu).at(-1)).toBe('Show Menu Bar Icon');
+    expect(menu[2].submenu!.find((item) => item.label === 'Zarn Suite')?.accelerator).toBe('CommandOrControl+1');
+    expect(names(menu[3].submenu)).toContain('Zarn Suite Website');
+
+    // Test mode makes no tray icon at start; the checkbox still can.
+    expect(await driver(app, 'tray()')).toBeNull();
+    expect(await driver(app, `clickMenuItem(['View', 'Show Menu Bar Icon'])`)).toBe(true);
+    expect(prefs(app)).toMatchObject({ showMenuBarIcon: false, menuBarIconDecided: true });
+    expect(await driver(app, `clickMenuItem(['View', 'Show Menu Bar Icon'])`)).toBe(true);
+    expect(prefs(app)).toMatchObject({ showMenuBarIcon: true, menuBarIconDecided: true });
+    const tray = await driver<{ toolTip: string; image: { width: number } | null; menu: MenuItemSnapshot[] }>(app, 'tray()');
+    expect(tray.toolTip).toBe('Zarn Suite');
+    expect(tray.image?.width).toBeGreaterThan(0);
+    expect(names(tray.menu)).toEqual(['Show Zarn Suite', 'Start a huddle…', '-', 'Start at login', '-', 'Team', 'Quilla Overlay', '-', 'About Zarn Suite', '-', 'Quit']);
+
+    // A click on the icon (Linux) shows the suite window.
+    expect(await onMainWindow(app, 'win.isVisible()')).toBe(false);
+    expect(await driver(app, `clickTray('click')`)).toBe(true);
+    expect(await pollEvaluate(app, `${MAIN_WINDOW}.isVisible()`, 10_000)).toBe(true);
+    await onMainWindow(app, 'win.hide()');
+    expect(await driver(app, `clickTrayMenuItem(['Show Zarn Suite'])`)).toBe(true);
+    expect(await pollEvaluate(app, `${MAIN_WINDOW}.isVisible()`, 10_000)).toBe(true);
+
+    // "Start a huddle…" opens the CRM's huddle picker in the suite window.
+    expect(await driver(app, `clickTrayMenuItem(['Start a huddle…'])`)).toBe(true);
+    await pollEvaluate(app, `${MAIN_WINDOW}.webContents.getURL().endsWith('/?huddle=start')`, 10_000);
+    expect(await onMainWindow(app, 'win.webContents.getURL()')).toBe(`${standin.url}/?huddle=start`);
+
+    // "Start at login" sets the login item, records the choice and shows it at the next build.
+    expect(await driver(app, `clickTrayMenuItem(['Start at login'])`)).toBe(true);
+    await waitForConsole(app, '[tray] start-on-login enabled');
+    expect(await driver(app, 'loginItemSettings()')).toMatchObject({ openAtLogin: true });
+    expect(prefs(app).autoLaunchDefaulted).toBe(true);
+    const rebuilt = await driver<{ menu: MenuItemSnapshot[] }>(app, 'tray()');
+    expect(rebuilt.menu.find((item) => item.label === 'Start at login')?.checked).toBe(true);
+
+    // Switched off, the icon goes at once.
+    await driver(app, `clickMenuItem(['View', 'Show Menu Bar Icon'])`);
+    expect(await driver(app, 'tray()')).toBeNull();
+  }, 60_000);
+});
+
+describe('permission rule of the default web profile', () => {
+  it('refuses notifications to the CRM page and lets it read the clipboard and use the camera', async () => {
+    const app = await startSuite(standin);
+    await app.waitForLine('[main] suite page loaded');
+    const inPage = (script: string): Promise<string> =>
+      onMainWindow<string>(app, `win.webContents.executeJavaScript(${JSON.stringify(`(${script}).then(String, (e) => 'error ' + e.name)`)})`);
+    expect(await inPage('Notification.requestPermission()')).toBe('denied');
+    expect(await inPage('navigator.clipboard.readText()')).not.toBe('error NotAllowedError');
+    expect(await inPage('navigator.mediaDevices.getUserMedia({ video: true }).then((s) => s.getVideoTracks().length)')).toBe('1');
+  });
+});
+
+describe('global shortcut', () => {
+  it('shows Team from anywhere and is released at quit', async () => {
+    const app = await startSuite(standin);
+    await app.waitForLine('[main] suite page loaded');
+    await app.evaluate('globalThis.__zarnTest.desktop.registerGlobalShortcuts()');
+    expect(await driver(app, 'shortcuts()')).toEqual(['CommandOrControl+Shift+Space']);
+
+    expect(await driver(app, `pressShortcut('CommandOrControl+Shift+Space')`)).toBe(true);
+    // Team shows in its pop-out (test mode keeps windows hidden).
+    const shown = await pollEvaluate(app, 'globalThis.__zarnTest.lastTeamShow()', 10_000);
+    expect(shown).toMatchObject({ to: 'suite-popout' });
+    expect(await app.evaluate('globalThis.__zarnShell.BrowserWindow.getAllWindows().length')).toBe(2);
+
+    // Listeners attached now run after the suite's own will-quit step.
+    await app.evaluate(`(globalThis.__zarnShell.app.on('will-quit', () => console.log('[e2e] shortcuts at will-quit ' + JSON.stringify(globalThis.__zarnShellDriver.shortcuts()))), true)`);
+    await quit(app);
+    expect(app.lines).toContain('[e2e] shortcuts at will-quit []');
+  });
+});
+
+interface BoxRecord {
+  id: number;
+  open: boolean;
+  type: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number | null;
+  cancelId: number | null;
+}
+
+const QUESTION = 'Start Zarn Suite when you log in?';
+const questions = async (app: AppProcess): Promise<BoxRecord[]> =>
+  (await driver<BoxRecord[]>(app, 'messageBoxes()')).filter((box) => box.message === QUESTION);
+const ask = (app: AppProcess): Promise<unknown> => app.evaluate('globalThis.__zarnTest.desktop.askToStartAtLogin()');
+
+async function quit(app: AppProcess): Promise<void> {
+  await app.evaluate('(setTimeout(() => globalThis.__zarnShell.app.quit(), 0), true)');
+  expect(await app.waitForExit()).toBe(0);
+}
+
+describe('start-at-login question', () => {
+  it('is asked once; a decline is remembered and leaves the login item alone', async () => {
+    const app = await startSuite(standin);
+    await app.waitForLine('[main] suite page loaded');
+    await driver(app, 'queueMessageBoxAnswer({ response: 1 })');
+    await ask(app);
+    await waitForConsole(app, '[startup] start-on-login declined (will ask once more in a week)');
+    const [box] = await questions(app);
+    expect(box).toMatchObject({
+      type: 'question',
+      detail: 'Zarn Suite receives huddle invitations while it is running, so starting it at login keeps you reachable.\n\nWe recommend Start at login.',
+      buttons: ['Start at login', 'Not now'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    const declinedAt = Date.parse(String(prefs(app).autoLaunchDeclinedAt));
+    expect(Math.abs(Date.now() - declinedAt)).toBeLessThan(60_000);
+    expect(await driver(app, 'loginItemSettings()')).toMatchObject({ openAtLogin: false });
+
+    await ask(app);
+    await sleep(300);
+    expect(await questions(app)).toHaveLength(1);
+  });
+
+  it('"Start at login" turns the login item on for good', async () => {
+    const app = await startSuite(standin);
+    await app.waitForLine('[main] suite page loaded');
+    await driver(app, 'queueMessageBoxAnswer({ response: 0 })');
+    await ask(app);
+    await waitForConsole(app, '[startup] start-on-login enabled');
+    expect(await driver(app, 'loginItemSettings()')).toMatchObject({ openAtLogin: true });
+    expect(prefs(app).autoLaunchDefaulted).toBe(true);
+  });
+
+  it('a box still open when the app quits counts as a decline, and is recorded', async () => {
+    const app = await startSuite(standin);
+    await app.waitForLine('[main] suite page loaded');
+    await driver(app, 'holdMessageBoxes(true)');
+    await ask(app);
+    expect((await questions(app)).map((box) => box.open)).toEqual([true]);
+    await quit(app);
+    expect(countInConsole(app, '[startup] start-on-login declined')).toBe(1);
+    expect(typeof prefs(app).autoLaunchDeclinedAt).toBe('string');
+  });
+});
+
+describe('profile carry-over', () => {
+  let root: string;
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it('carries the old profile over once and never again', async () => {
+    root = mkdtempSync(join(tmpdir(), 'zarn-carry-'));
+    const oldDir = join(root, 'Zarn Workspace');
+    const newDir = join(root, 'Zarn Suite');
+    mkdirSync(join(oldDir, 'Local Storage'), { recursive: true });
+    writeFileSync(join(oldDir, 'Cookies'), Buffer.alloc(6144, 1));
+    writeFileSync(join(oldDir, 'Local Storage', 'zarn.log'), 'zarn_crm_token');
+    writeFileSync(join(oldDir, 'prefs.json'), JSON.stringify({ lastRunVersion: '0.9.0', showMenuBarIcon: false, menuBarIconDecided: true }));
+    const env = { ZARN_TEST_PROFILE_CARRY_OVER: '1' };
+    const line = '[startup] carried the Zarn Workspace profile over to Zarn Suite — you stay signed in';
+
+    const first = await startSuite(standin, { testDir: newDir, env });
+    await first.waitForLine('[main] suite page loaded');
+    expect(countInConsole(first, line)).toBe(1);
+    expect(existsSync(join(newDir, '.migrated-from-zarn-workspace'))).toBe(true);
+    expect(readFileSync(join(newDir, 'Local Storage', 'zarn.log'), 'utf8')).toBe('zarn_crm_token');
+    // The carried preferences are the suite's from the start: the menu shows the old choice.
+    const menu = await driver<MenuItemSnapshot[]>(first, 'applicationMenu()');
+    expect(menu[1].submenu!.find((item) => item.label === 'Show Menu Bar Icon')?.checked).toBe(false);
+    await quit(first);
+
+    // Signed out in the new profile: the marker still ends the carry-over for good.
+    writeFileSync(join(newDir, 'Cookies'), '');
+    const second = await startSuite(standin, { testDir: newDir, env });
+    await second.waitForLine('[main] suite page loaded');
+    expect(countInConsole(second, line)).toBe(0);
+    await quit(second);
+  }, 60_000);
+});

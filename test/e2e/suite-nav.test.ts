@@ -1,0 +1,132 @@
+// The suite window's navigation rules and the workspace check on real pages: foreign links
+// and redirects leave for the opener gate while the page stays, a CRM page asked for in a new
+// window opens a guarded child window, the single sign-on start is followed only from the
+// sign-in page, and the workspace's answer moves the window to Team's front door for good.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { pollEvaluate, useApps, useStandin, windowScript } from '../harness';
+import { consoleText, onMainWindow, readProfileFile, sleep, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
+import { OPENED, foreign, waitForOpened } from '../fixtures/suite/windows';
+
+useApps();
+
+const standin = useStandin();
+
+const LOADED = '[main] suite page loaded';
+
+async function signIn(app: Awaited<ReturnType<typeof startSuite>>): Promise<void> {
+  await windowScript(app, 0, 'window.crm.signIn()');
+}
+
+function entitlementRequests(): number {
+  return standin.requests({ method: 'GET', path: '/api/me/entitlements' }).length;
+}
+
+describe('leaving the suite window', () => {
+  it('foreign links and redirects reach the opener while the page stays; other schemes are refused by the gate', async () => {
+    const app = await startSuite(standin);
+    await app.waitForLine(LOADED);
+    const home = `${standin.url}/`;
+
+    await windowScript(app, 0, `location.href = ${JSON.stringify(foreign(standin, '/elsewhere'))}; true`);
+    await waitForOpened(app, foreign(standin, '/elsewhere'));
+    expect(await onMainWindow(app, 'win.webContents.getURL()')).toBe(home);
+
+    await windowScript(app, 0, `location.href = '/redirect?to=' + encodeURIComponent(${JSON.stringify(foreign(standin, '/away'))}); true`);
+    await waitForOpened(app, foreign(standin, '/away'));
+    await waitForConsole(app, '[main] a redirect away from the app was not followed in the window');
+    expect(await onMainWindow(app, 'win.webContents.getURL()')).toBe(home);
+
+    // A scheme the system would hand to another program never reaches it.
+    await windowScript(app, 0, "location.href = 'smb://fileserver/share/secret.txt'; true");
+    await waitForConsole(app, '[open-external] refused an address with the scheme smb:');
+    // The browser itself never lets a web page go to a file: the page simply stays.
+    await windowScript(app, 0, "location.href = 'file:///etc/passwd'; true");
+    await sleep(1000);
+    expect(await onMainWindow(app, 'win.webContents.getURL()')).toBe(home);
+    const all = await app.evaluate<string[]>(OPENED);
+    expect(all.filter((address) => !address.startsWith('http'))).toEqual([]);
+    expect(consoleText(app)).not.toContain('fileserver');
+  });
+
+  it('a CRM page asked for in a new window opens a child window that keeps to the CRM', async () => {
+    const app = await startSuite(standin);
+    await app.waitForLine(LOADED);
+    await windowScript(app, 0, "window.open('/contacts/c1', '_blank', 'width=600,height=400'); true");
+    const child = (win: { webContents: { getURL(): string } }) => win.webContents.getURL().endsWith('/contacts/c1');
+    await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().some(${child.toString()})`, 10_000);
+
+    await windowScript(app, child, `location.href = ${JSON.stringify(foreign(standin, '/from-child'))}; true`);
+    await waitForOpened(app, foreign(standin, '/from-child'));
+    // A further window asked for by the child loads in the suite window instead.
+    await windowScript(app, child, "window.open('/opportunities/o1', '_blank', 'width=600'); true");
+    await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.getURL().endsWith('/opportunities/o1')`, 10_000);
+    expect(await app.evaluate('globalThis.__zarnShell.BrowserWindow.getAllWindows().length')).toBe(2);
+    expect(await windowScript(app, child, 'location.pathname')).toBe('/contacts/c1');
+  });
+
+  it('the single sign-on start is followed only from the sign-in page', async () => {
+    const app = await startSuite(standin);
+    await app.waitForLine(LOADED);
+    await windowScript(app, 0, "location.href = '/api/auth/sso/start'; true");
+    await sleep(1500);
+    expect(standin.requests({ path: '/api/auth/sso/start' })).toHaveLength(0);
+
+    await onMainWindow(app, `void win.webContents.loadURL(${JSON.stringify(`${standin.url}/login`)}), true`);
+    await waitForConsole(app, `${LOADED} ${standin.url}/login`);
+    await windowScript(app, 0, "location.href = '/api/auth/sso/start'; true");
+    await standin.waitForRequest({ path: '/api/auth/sso/start' });
+    // A provider on plain HTTP is never pinned: its page leaves for the browser.
+    await waitForOpened(app, foreign(standin, '/idp/authorize'));
+    expect(await onMainWindow(app, 'win.webContents.getURL()')).toBe(`${standin.url}/login`);
+  });
+});
+
+describe('the workspace check', () => {
+  it('a Team-only answer sends the window to the front door, records it, and the next launch starts there', async () => {
+    standin.setEntitlements({ team_app: { has_crm: false, entitled: true, front_door: true } });
+    const app = await startSuite(standin);
+    await app.waitForLine(LOADED);
+    await signIn(app);
+    await onMainWindow(app, 'win.webContents.reload(), true');
+    await waitForConsole(app, '[workspace] Team without the CRM: opening the front door');
+    await waitForConsole(app, `${LOADED} ${standin.url}/app`);
+    const prefs = JSON.parse(readProfileFile(app, 'prefs.json')) as Record<string, unknown>;
+    expect(prefs).toMatchObject({ workspaceHasCrm: false, workspaceFrontDoorOpen: true });
+
+    await app.evaluate('(globalThis.__zarnShell.app.quit(), true)');
+    await app.waitForExit();
+    standin.clear();
+    const again = await startSuite(standin, { testDir: app.testDir });
+    await again.waitForLine(`${LOADED} ${standin.url}/app`);
+    expect(standin.requests({ method: 'GET', path: '/' })).toHaveLength(0);
+  }, 60_000);
+
+  it('a check under way is not sent twice, and a hang or a 500 changes nothing', async () => {
+    const app = await startSuite(standin);
+    await app.waitForLine(LOADED);
+    await signIn(app);
+    // An answer that would move the window, were it to come in time.
+    standin.respond('/api/me/entitlements', { body: { team_app: { has_crm: false } }, delayMs: 12_000 }, 'GET');
+    const before = entitlementRequests();
+    await onMainWindow(app, 'win.webContents.reload(), true');
+    await waitForConsole(app, LOADED, 2);
+    await onMainWindow(app, 'win.webContents.reload(), true');
+    await waitForConsole(app, LOADED, 3);
+    await sleep(500);
+    expect(entitlementRequests()).toBe(before + 1);
+    // The request gives up after 10 s; the answer that comes later moves nothing.
+    await sleep(12_000);
+    expect(consoleText(app)).not.toContain('[workspace]');
+    expect(await onMainWindow(app, 'win.webContents.getURL()')).toBe(`${standin.url}/`);
+
+    standin.respond('/api/me/entitlements', { status: 500, body: { team_app: { has_crm: false } } }, 'GET');
+    await onMainWindow(app, 'win.webContents.reload(), true');
+    await waitForConsole(app, LOADED, 4);
+    await sleep(1000);
+    expect(entitlementRequests()).toBe(before + 2);
+    expect(consoleText(app)).not.toContain('[workspace]');
+    expect(existsSync(join(app.testDir, 'prefs.json'))).toBe(false);
+  }, 60_000);
+});

@@ -1,0 +1,87 @@
+// The version gate end to end: a version below the published minimum gets the blocking
+// "Update required" sheet over a disabled suite window; on this copy, which has no auto-update
+// client, the sheet's button leads to the fallback installer, which downloads the installer
+// from the feed, verifies it and opens it (a bad digest saves nothing and opens the link).
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { pollEvaluate, useApps, useStandin, type AppProcess } from '../harness';
+import { consoleText, onMainWindow, startSuite } from '../fixtures/suite/suite-app';
+
+useApps();
+const standin = useStandin();
+
+const INSTALLER = { name: 'Zarn-Suite-2.0.0.exe', content: 'stand-in combined installer 2.0.0\n' };
+const LINK = 'https://downloads.zarn.example/desktop/Zarn-Suite-2.0.0.exe';
+const homes: string[] = [];
+afterAll(() => {
+  for (const home of homes) rmSync(home, { recursive: true, force: true });
+});
+
+async function startBelowFloor(): Promise<{ app: AppProcess; downloads: string }> {
+  standin.publishRelease({ version: '2.0.0', files: [INSTALLER] });
+  standin.setPolicy('desktop', { latest_version: '2.0.0', minimum_version: '1.5.0', downloads: { 'win32-x64': LINK } });
+  const home = mkdtempSync(join(tmpdir(), 'zarn-gate-home-'));
+  homes.push(home);
+  const app = await startSuite(standin, {
+    env: {
+      HOME: home,
+      ZARN_POLICY_URL: `${standin.url}/downloads/desktop/policy.json`,
+      ZARN_TEST_FEED_BASE: `${standin.url}/downloads/desktop`,
+      ZARN_TEST_PLATFORM: 'win32',
+      ZARN_TEST_ARCH: 'x64',
+      ZARN_APP_VERSION: '1.0.0',
+    },
+  });
+  await pollEvaluate(app, 'globalThis.__zarnTest.versionGateTest.isShowing() || undefined', 20_000);
+  return { app, downloads: join(home, 'Downloads') };
+}
+
+/** Runs a script in the sheet's page. */
+function onSheet<T>(app: AppProcess, script: string): Promise<T> {
+  return app.evaluate<T>(`(() => {
+    const sheet = globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.getTitle() === 'Update required');
+    return sheet.webContents.executeJavaScript(${JSON.stringify(script)});
+  })()`);
+}
+
+async function pressRestart(app: AppProcess): Promise<void> {
+  await pollEvaluate(app, `(() => {
+    const sheet = globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.getTitle() === 'Update required');
+    return sheet.webContents.executeJavaScript('typeof window.zarn === "object" && !!window.zarn.updateGate || undefined');
+  })()`);
+  await onSheet(app, "document.getElementById('restart').click(), true");
+}
+
+describe('version gate and the Update required sheet', () => {
+  it('blocks a version below the floor; its button brings the verified installer through the fallback', async () => {
+    const { app, downloads } = await startBelowFloor();
+    expect(await onMainWindow(app, 'win.isEnabled()')).toBe(false);
+    expect(await pollEvaluate(app, 'globalThis.__zarnTest.versionGateTest.url() || undefined')).toMatch(/^data:text\/html/);
+    expect(await onSheet(app, 'document.body.innerText')).toContain('This version of Zarn Suite (1.0.0) is no longer supported.');
+
+    await pressRestart(app);
+    const opened = await pollEvaluate<string[]>(app, 'globalThis.__zarnShellDriver.openedPaths().length ? globalThis.__zarnShellDriver.openedPaths() : undefined');
+    const saved = join(downloads, INSTALLER.name);
+    expect(opened).toEqual([saved]);
+    expect(readFileSync(saved, 'utf8')).toBe(INSTALLER.content);
+    const boxes = await app.evaluate<{ message: string; buttons: string[] }[]>('globalThis.__zarnShellDriver.messageBoxes()');
+    expect(boxes.map((box) => box.message)).toEqual(['Zarn Suite 2.0.0 is available.']);
+    expect(await onSheet(app, "document.getElementById('status').textContent")).toBe('Fetching the update\u2026');
+    // Still blocked: nothing else can be used until the update is in.
+    expect(await onMainWindow(app, 'win.isEnabled()')).toBe(false);
+    expect(consoleText(app)).toContain(`[update-fallback] opened ${saved}`);
+  });
+
+  it('an installer whose digest differs is never saved; the browser opens the download link', async () => {
+    standin.respond(`/downloads/desktop/${INSTALLER.name}`, { body: INSTALLER.content.replace('2.0.0', '6.6.6') });
+    const { app, downloads } = await startBelowFloor();
+    await pressRestart(app);
+    const external = await pollEvaluate<string[]>(app, 'globalThis.__zarnShellDriver.openedExternally().length ? globalThis.__zarnShellDriver.openedExternally() : undefined');
+    expect(external).toEqual([LINK]);
+    expect(await app.evaluate('globalThis.__zarnShellDriver.openedPaths()')).toEqual([]);
+    expect(existsSync(join(downloads, INSTALLER.name))).toBe(false);
+    expect(consoleText(app)).toContain('checksum differs from the manifest');
+  });
+});
