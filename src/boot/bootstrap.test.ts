@@ -192,7 +192,7 @@ describe('recording the launch', () => {
   it('goes on with the launch when the record cannot be stored, saying why', () => {
     mkdirSync(`${recordPath()}.4242.tmp`, { recursive: true });
     const load = boot();
-    expect(console.warn).toHaveBeenCalledWith('[boot] could not record launch health:', expect.objectContaining({ code: 'EISDIR' }));
+    expect(console.warn).toHaveBeenCalledWith('[boot] could not record launch health:', expect.objectContaining({ code: expect.any(String) }));
     expect(load).toHaveBeenCalledTimes(1);
   });
 

@@ -1,6 +1,7 @@
 // The call window's decisions: its sizes and places on the displays, its title, where a link
 // clicked in the call goes, which navigations stay, the page-loss budget and the reports.
 import type { BugReport } from '../foundation/bendle-reporter';
+import { fitBounds } from '../rules/team-window-core';
 
 export interface Rect {
   x: number;
@@ -46,13 +47,7 @@ export function miniBoundsIn(workArea: Rect): Rect {
 }
 
 /** Bounds cut to a work area and moved fully inside it. */
-export function fitCallBoundsIn(bounds: Rect, workArea: Rect): Rect {
-  const width = Math.min(bounds.width, workArea.width);
-  const height = Math.min(bounds.height, workArea.height);
-  const x = Math.min(Math.max(bounds.x, workArea.x), workArea.x + workArea.width - width);
-  const y = Math.min(Math.max(bounds.y, workArea.y), workArea.y + workArea.height - height);
-  return { x, y, width, height };
-}
+export const fitCallBoundsIn: (bounds: Rect, workArea: Rect) => Rect = fitBounds;
 
 /** The call window's title for a page title. */
 export function callWindowTitle(pageTitle: string, product: string): string {

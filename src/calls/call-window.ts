@@ -10,6 +10,7 @@ import { isAppQuitting } from '../foundation/app-state';
 import { crmUrl, productName } from '../foundation/app-kind';
 import { reportToBendle } from '../foundation/bendle-reporter';
 import { retryFailedLoads } from '../guards/load-retry';
+import { ensurePainting } from '../guards/paint-guard';
 import { floatOnEveryDesktop } from '../rules/float-everywhere';
 import { judgeExternalAddress, loggableAddress, refusalLine, type SafeOpener } from '../rules/open-external';
 import { crmPageInApp, opensSignedIn, signedInUrl } from '../rules/web-links';
@@ -34,8 +35,9 @@ import {
   type Rect,
 } from './call-window-core';
 import { stopHuddleRingForCall } from './huddle-ring';
+import { readPage } from './page-read';
 import { registerDisplayMedia, registerShareChannels, setShareHosts } from './screen-share';
-import { PAGE_READ_TIMEOUT_MS, TOKEN_READ_SCRIPT } from './waiting-calls-core';
+import { isTokenPage, PAGE_READ_TIMEOUT_MS, TOKEN_READ_SCRIPT } from './waiting-calls-core';
 
 export { callPageKind, callUrl, CALL_ORIGIN, parseCallDeepLink, parseCallPageUrl, type CallLink } from './call-links';
 
@@ -86,16 +88,11 @@ function pageUrl(window: Window): string {
   }
 }
 
-// The paint guard looks at the main window here once it is part of the build.
-function paintCheck(_window: Window, _why: string): void {}
-
 function checkMainPaintLater(why: string): void {
   setTimeout(() => {
     const main = mainWindow();
     if (main === null) return;
-    try {
-      paintCheck(main, why);
-    } catch {}
+    void ensurePainting(main, why);
   }, PAINT_CHECK_DELAY_MS);
 }
 
@@ -164,7 +161,7 @@ export function setMini(mini: boolean): void {
 
 function setWindowButtons(call: Window, visible: boolean): void {
   try {
-    (call as { setWindowButtonVisibility?(visible: boolean): void }).setWindowButtonVisibility?.(visible);
+    call.setWindowButtonVisibility(visible);
   } catch {}
 }
 
@@ -215,21 +212,9 @@ export function callMode(): CallMode {
 
 async function readMainToken(): Promise<string | null> {
   const main = mainWindow();
-  if (main === null) return null;
-  const read = new Promise<unknown>((resolve) => {
-    const limit = setTimeout(() => resolve(null), PAGE_READ_TIMEOUT_MS);
-    Promise.resolve(main.webContents.executeJavaScript(TOKEN_READ_SCRIPT)).then(
-      (value) => {
-        clearTimeout(limit);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(limit);
-        resolve(null);
-      },
-    );
-  });
-  const value = await read;
+  // Only the app's own page hands over its stored token.
+  if (main === null || !isTokenPage(pageUrl(main), [crmUrl(), suiteUrl])) return null;
+  const value = await readPage(main, TOKEN_READ_SCRIPT, PAGE_READ_TIMEOUT_MS);
   return typeof value === 'string' && value !== '' ? value : null;
 }
 

@@ -6,8 +6,8 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app, BrowserWindow, nativeImage, screen } from '../platform';
-import { FLOATING_PANEL, floatOnEveryDesktop } from '../rules/float-everywhere';
 import { AVATAR_PX, cardBounds, cardHtml, ringAnswerOf, RING_FOR_MS, type CardPicture } from './huddle-ring-core';
+import { htmlAddress, makeFloatingCard } from './floating-card';
 import { fetchPhotoBytes } from './photo-fetch';
 
 type Window = InstanceType<typeof BrowserWindow>;
@@ -156,32 +156,18 @@ async function findPicture(req: HuddleRingRequest): Promise<CardPicture> {
 }
 
 function makeCard(ring: ActiveRing): Window {
-  const card = new BrowserWindow({
-    ...cardBounds(screen.getPrimaryDisplay().workArea),
-    frame: false,
-    transparent: true,
-    hasShadow: false,
-    resizable: false,
+  // Focusable and taking the first click, so one click on the card acts though it never takes focus.
+  const card = makeFloatingCard({
+    bounds: cardBounds(screen.getPrimaryDisplay().workArea),
+    clickable: true,
     movable: false,
-    minimizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    skipTaskbar: true,
-    show: false,
-    alwaysOnTop: true,
-    focusable: true,
-    acceptFirstMouse: true,
-    ...FLOATING_PANEL,
-    webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, autoplayPolicy: 'no-user-gesture-required' },
+    webPreferences: { autoplayPolicy: 'no-user-gesture-required' },
   });
-  card.setAlwaysOnTop(true, 'screen-saver');
-  floatOnEveryDesktop(card, true);
   card.webContents.on('will-navigate', (event, url) => {
     event.preventDefault();
     const answer = ringAnswerOf(url);
     if (answer !== null && active === ring) settle(answer);
   });
-  card.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
   card.on('closed', () => {
     if (active === ring) settle('gone');
   });
@@ -208,7 +194,7 @@ export async function startHuddleRing(req: HuddleRingRequest): Promise<void> {
     if (ring.settled) return;
     ring.card = makeCard(ring);
     const page = cardHtml({ callerName: req.callerName, withNames: req.withNames, dark: req.dark, picture });
-    await ring.card.webContents.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(page)}`).catch(() => {});
+    await ring.card.webContents.loadURL(htmlAddress(page)).catch(() => {});
     if (!ring.settled) startAttention(ring);
   } catch (error) {
     console.warn('[huddle-ring] could not show the card:', error);

@@ -228,8 +228,7 @@ function mainWindowSourceId(): string | null {
   const main = hosts?.mainWindow() ?? null;
   if (!alive(main)) return null;
   try {
-    const id = (main as { getMediaSourceId?(): string }).getMediaSourceId?.();
-    return typeof id === 'string' ? id : null;
+    return main.getMediaSourceId();
   } catch {
     return null;
   }

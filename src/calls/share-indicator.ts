@@ -3,9 +3,9 @@
 // everything and stay out of the shared picture. The rail is a remote control: its buttons ask
 // the sharing page to act, and it shows what that page reports.
 import { join } from 'node:path';
-import { app, BrowserWindow, screen } from '../platform';
+import { app, screen, type BrowserWindow } from '../platform';
+import { htmlAddress, makeFloatingCard } from './floating-card';
 import { readStateFile, writeStateFile } from '../foundation/state-file';
-import { FLOATING_PANEL, floatOnEveryDesktop } from '../rules/float-everywhere';
 import {
   BUILT_IN_RADIUS_PX,
   displayFor,
@@ -56,41 +56,17 @@ function railFile(): string {
 }
 
 function overlay(bounds: Rect, clickable: boolean): Window {
-  const window = new BrowserWindow({
-    ...bounds,
-    frame: false,
-    transparent: true,
-    hasShadow: false,
-    resizable: false,
-    minimizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    skipTaskbar: true,
-    show: false,
-    alwaysOnTop: true,
-    movable: clickable,
-    focusable: clickable,
-    acceptFirstMouse: clickable,
-    ...FLOATING_PANEL,
-    webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false },
-  });
-  window.setAlwaysOnTop(true, 'screen-saver');
-  floatOnEveryDesktop(window, true);
+  const window = makeFloatingCard({ bounds, clickable });
+  // Neither window may show in the shared picture; a system without the protection still gets them.
   try {
     window.setContentProtection(true);
   } catch {}
-  if (!clickable) {
-    try {
-      (window as { setIgnoreMouseEvents?(ignore: boolean): void }).setIgnoreMouseEvents?.(true);
-    } catch {}
-  }
-  window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
   return window;
 }
 
 async function loadHtml(window: Window, html: string): Promise<void> {
   try {
-    await window.webContents.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
+    await window.webContents.loadURL(htmlAddress(html));
   } catch {
     // A failed load leaves the window with what it has.
   }

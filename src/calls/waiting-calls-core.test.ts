@@ -10,6 +10,7 @@ import {
   pollIntervalFrom,
   QUIET_MS,
   StatusLine,
+  standDown,
   trustedCookieDomains,
   type PollAction,
   type WaitingEntry,
@@ -133,6 +134,14 @@ describe('one poll', () => {
     expect(run(memory, [invite()], NOW + 2, 'h1')).toEqual([]);
     expect(run(memory, [], NOW + 3, 'h1')).toEqual([]);
     expect(run(memory, [], NOW + 4, 'h1')).toEqual([{ type: 'stop-ring', bookingId: 'h1' }]);
+  });
+
+  it('what arrived while another app owned the alerts never rings here; a person waiting alerts again 10 minutes after the mark', () => {
+    const memory = newAlertMemory();
+    standDown([invite(), entry({})], memory, NOW);
+    expect(run(memory, [invite(), entry({})], NOW + 1)).toEqual([]);
+    // The stand-down marks without counting as shown: the later alert sounds.
+    expect(run(memory, [invite(), entry({})], NOW + QUIET_MS)).toMatchObject([{ type: 'notify', notice: { title: 'Ana Maria is waiting', silent: false } }]);
   });
 
   it('an open call alerts nothing and stops its ring; an unreadable link is said and never marked', () => {

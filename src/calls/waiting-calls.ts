@@ -7,6 +7,7 @@ import { crmUrl, homeUrl, productName } from '../foundation/app-kind';
 import { CALL_ORIGIN as BUILT_IN_CALL_ORIGIN } from '../rules/rule-settings';
 import { callPageKind, parseCallPageUrl, type CallLink } from './call-links';
 import { callTokenOpen, openCallWindow } from './call-window';
+import { readPage } from './page-read';
 import { ringingBookingId, ringOnScreen, startHuddleRing, stopHuddleRing } from './huddle-ring';
 import {
   AUTH_COOKIE,
@@ -65,22 +66,6 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const limit = setTimeout(() => resolve(undefined), ms);
-    work.then(
-      (value) => {
-        clearTimeout(limit);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(limit);
-        resolve(undefined);
-      },
-    );
-  });
-}
-
 function liveWindow(getMain: WindowGetter): Window | null {
   try {
     const window = getMain();
@@ -101,7 +86,7 @@ async function readPageToken(window: Window): Promise<{ answered: boolean; value
     address = window.webContents.getURL();
   } catch {}
   if (!isTokenPage(address, ownAddresses())) return { answered: false, value: undefined, address };
-  const value = await withTimeout(window.webContents.executeJavaScript(TOKEN_READ_SCRIPT) as Promise<unknown>, PAGE_READ_TIMEOUT_MS);
+  const value = await readPage(window, TOKEN_READ_SCRIPT, PAGE_READ_TIMEOUT_MS);
   return { answered: value !== undefined, value, address };
 }
 
@@ -143,11 +128,7 @@ export async function currentSessionToken(getMain: WindowGetter): Promise<string
 async function readDark(getMain: WindowGetter): Promise<boolean> {
   const window = liveWindow(getMain);
   if (window === null) return false;
-  try {
-    return (await withTimeout(window.webContents.executeJavaScript(DARK_READ_SCRIPT) as Promise<unknown>, PAGE_READ_TIMEOUT_MS)) === true;
-  } catch {
-    return false;
-  }
+  return (await readPage(window, DARK_READ_SCRIPT, PAGE_READ_TIMEOUT_MS)) === true;
 }
 
 function opensAtLogin(): boolean {

@@ -1,5 +1,5 @@
 import * as fs from 'node:fs';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -55,6 +55,18 @@ describe('state files', () => {
     expect(readdirSync(dir).sort()).toEqual(['boot-health.json', `boot-health.json.${process.ppid}.tmp`, 'prefs.json.99999999.tmp']);
   });
 
+  it('writes owner-only files through a fresh temporary file, never through a link planted at its name', () => {
+    const dir = tempDir();
+    const file = join(dir, 'suite.key');
+    const victim = join(dir, 'victim.txt');
+    writeFileSync(victim, 'untouched');
+    symlinkSync(victim, `${file}.${process.pid}.tmp`);
+    expect(tryWriteStateFile(file, 'KEY', process.pid, 0o600)).toBeNull();
+    expect(readFileSync(victim, 'utf8')).toBe('untouched');
+    expect(readFileSync(file, 'utf8')).toBe('KEY');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
   it('keeps the old content when the write cannot happen, and answers why', () => {
     const dir = tempDir();
     const file = join(dir, 'window-state.json');
@@ -62,7 +74,7 @@ describe('state files', () => {
     // A folder where the temporary file would go makes the write fail, even for root.
     mkdirSync(`${file}.${process.pid}.tmp`);
     expect(writeStateFile(file, '{"width":1}')).toBe(false);
-    expect(tryWriteStateFile(file, '{"width":1}')).toMatchObject({ code: 'EISDIR' });
+    expect(tryWriteStateFile(file, '{"width":1}')).toMatchObject({ code: expect.any(String) });
     expect(readStateFile(file)).toBe('{"width":900,"height":700}');
   });
 

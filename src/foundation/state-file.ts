@@ -1,7 +1,7 @@
 // Small JSON state files of the profile folder, read and written whole. A write goes to a
 // temporary file beside the target, reaches the disk, and is renamed over it, so a crash or a
 // power loss mid-write or a reader in another process never sees half a file (or an empty one).
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
 /** The file's text, or null when it is missing or cannot be read. */
@@ -42,8 +42,12 @@ function clearStaleTemporaries(path: string, pid: number): void {
   }
 }
 
-function writeDurably(file: string, text: string): void {
-  const fd = openSync(file, 'w');
+function writeDurably(file: string, text: string, mode: number): void {
+  // Made fresh and exclusively, so a link planted under the temporary name is never followed.
+  try {
+    unlinkSync(file);
+  } catch {}
+  const fd = openSync(file, 'wx', mode);
   try {
     writeSync(fd, text, null, 'utf8');
     fsyncSync(fd);
@@ -64,13 +68,16 @@ function syncFolder(dir: string): void {
   } catch {}
 }
 
-/** Replaces the file with `text` through "<name>.<pid>.tmp"; answers null once stored, else the failure. Never throws. */
-export function tryWriteStateFile(path: string, text: string, pid: number = process.pid): unknown {
+/**
+ * Replaces the file with `text` through "<name>.<pid>.tmp", made with `mode` (owner-only files
+ * pass 0o600); answers null once stored, else the failure. Never throws.
+ */
+export function tryWriteStateFile(path: string, text: string, pid: number = process.pid, mode: number = 0o666): unknown {
   const temporary = `${path}.${pid}.tmp`;
   try {
     mkdirSync(dirname(path), { recursive: true });
     clearStaleTemporaries(path, pid);
-    writeDurably(temporary, text);
+    writeDurably(temporary, text, mode);
     renameSync(temporary, path);
     syncFolder(dirname(path));
     return null;

@@ -99,6 +99,7 @@ describe('scrubbing the client records', () => {
       exception: { values: [{ type: 'Error', value: 'failed at /setup-password/S3CRET' }] },
       spans: [{ description: 'GET ?id_token=S3CRET', data: { 'http.url': '?refresh_token=S3CRET' } }],
       extra: { page: '?give=S3CRET' },
+      fingerprint: ['[user-reported] /magic/S3CRET'],
       tags: { where: '?n_hash=S3CRET' },
       contexts: { app: { url: '?access_token=S3CRET' } },
     });
@@ -118,7 +119,10 @@ describe('scrubbing the client records', () => {
 
   it('scrubs a span description, name, data and attributes, and a breadcrumb message and data', () => {
     const span = scrubSpan({ name: '/reset-password/S3CRET', description: '?t=S3CRET', data: { a: '?code=S3CRET' }, attributes: { b: '?token=S3CRET' } });
-    const crumb = scrubBreadcrumb({ category: 'console', message: 'visit /magic/S3CRET', data: { arguments: ['?code=S3CRET'] } });
+    const error = new Error('failed at /verify-invite/S3CRET');
+    const crumb = scrubBreadcrumb({ category: 'console', message: 'visit /magic/S3CRET', data: { arguments: ['?code=S3CRET', error] } });
     expect(JSON.stringify([span, crumb])).not.toContain('S3CRET');
+    // The live error itself is left as it was.
+    expect(error.message).toBe('failed at /verify-invite/S3CRET');
   });
 });

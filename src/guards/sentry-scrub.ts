@@ -89,6 +89,8 @@ function isCredentialField(name: string): boolean {
 
 function scrubAt(value: unknown, depth: number): unknown {
   if (typeof value === 'string') return scrubUrl(value);
+  // A live error (a console argument) keeps its texts out of sight of a walk; send a scrubbed copy instead.
+  if (value instanceof Error) return { name: value.name, message: scrubUrl(value.message), stack: scrubUrl(value.stack ?? '') };
   if (depth > MAX_DEPTH) return value;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i += 1) value[i] = scrubAt(value[i], depth + 1);
@@ -145,7 +147,7 @@ function scrubRequest(request: Loose): void {
 /** An error event or a transaction, in place. */
 export function scrubEvent<T>(event: T): T {
   if (!isRecord(event)) return event;
-  scrubFields(event, ['message', 'transaction'], ['extra', 'tags', 'contexts']);
+  scrubFields(event, ['message', 'transaction'], ['extra', 'tags', 'contexts', 'fingerprint']);
   if (isRecord(event.logentry)) scrubFields(event.logentry, ['message'], ['params']);
   if (isRecord(event.request)) scrubRequest(event.request);
   if (Array.isArray(event.breadcrumbs)) event.breadcrumbs.forEach(scrubBreadcrumb);

@@ -38,4 +38,14 @@ export const {
   net,
 } = shell;
 
+/** The shell's and its engine's versions (`process.versions.electron` is set by the real shell only). */
+export const shellVersions: { readonly shell: string; readonly engine: string } = inRealShell
+  ? { shell: process.versions.electron ?? '', engine: process.versions.chrome ?? '' }
+  : shell.versions;
+
+/** The app's resources folder (the real shell's `process.resourcesPath`). */
+export function resourcesPath(): string {
+  return inRealShell ? ((process as { resourcesPath?: string }).resourcesPath ?? '') : shell.resourcesPath();
+}
+
 export type * from './runtime/types';

@@ -6,7 +6,7 @@ import { app, Notification, systemShell } from '../platform';
 import { productName } from '../foundation/app-kind';
 import { handleBridgeChannel, type BridgeRequest } from '../bridge/bridge-main';
 import { hollbraeHere, hollbraeOpenUrl } from '../rules/hollbrae-beside';
-import { loggableAddress, type SafeOpener } from '../rules/open-external';
+import { loggableAddress } from '../rules/open-external';
 import { sameOrigin } from '../rules/origins';
 import { EMAIL_SIGNIN_MS, signInReturnTo } from '../rules/signin-handoff';
 import { teamSchemeLink } from '../rules/team-links';
@@ -32,12 +32,10 @@ import { mainWindow, showMainWindow } from './suite-window';
 type AppNotification = InstanceType<typeof Notification>;
 
 /**
- * What the handlers take from the suite's start-up: its test-aware opener and Hollbrae beside
- * it. Until the peer link answers them, Hollbrae owns no alerts and is not seen running.
+ * What the handlers take from the suite's start-up: Hollbrae beside it. Until the peer link
+ * answers them, Hollbrae owns no alerts and is not seen running.
  */
 export interface SuiteBridgeJoins {
-  /** The suite's test-aware opener for addresses that leave the app (behind the scheme gate). */
-  openExternal: SafeOpener;
   hollbraeInstalled: () => boolean;
   teamOwnsAlerts?: () => boolean;
   hollbraeRunning?: () => boolean;
@@ -103,6 +101,7 @@ function showPageNotification(options: unknown): boolean {
   }
   const notification = new Notification({ title: shown.title, body: shown.body, silent: shown.silent });
   notification.on('close', () => shownNotifications.delete(notification));
+  notification.on('failed', () => shownNotifications.delete(notification));
   notification.on('click', () => {
     shownNotifications.delete(notification);
     try {
@@ -172,7 +171,7 @@ function startsAtLogin(): boolean {
   return app.getLoginItemSettings().openAtLogin === true;
 }
 
-/** Hollbrae's own link goes to the system; the test stand-in only says what it would open. */
+/** Hollbrae's own link goes to the system; a test run kept from the outside only says what it would open. */
 async function openHollbraeLink(link: string): Promise<boolean> {
   // Only a link in Hollbrae's own grammar, as built here, may leave for the system.
   if (teamSchemeLink(link)?.kind !== 'open') return false;

@@ -5,13 +5,13 @@
 import type { BrowserWindow } from '../platform';
 import { HOLLBRAE_URL } from '../foundation/app-kind';
 import { CALL_ORIGIN, type CallLink } from '../calls/call-links';
+import { currentSessionToken } from '../calls/waiting-calls';
 import { loggableAddress, type SafeOpener } from '../rules/open-external';
 import { isDemoGuideWindowUrl } from '../rules/demo-guide-window';
 import { hasCrmFromEntitlements } from '../rules/front-door';
 import { GOOGLE_SIGNIN_MS, signInReturnTo } from '../rules/signin-handoff';
 import { NO_SSO, frontDoorOpenFromEntitlements, ssoFlowAfter, type SsoFlow } from '../rules/team-window-core';
 import { opensSignedIn, signedInUrl } from '../rules/web-links';
-import { pageSessionToken } from './page-session';
 import { homeUrl, loadPrefs, savePrefs } from './prefs';
 import { APP_URL } from './suite-config';
 import { pendingSignIns, storeVerifierInMain } from './suite-links';
@@ -105,8 +105,8 @@ export async function openExternalSignedIn(address: string, from?: ShellWindow |
   try {
     let token: string | null = null;
     if (opensSignedIn(address)) {
-      const source = live(from) ? from : mainWindow();
-      token = await pageSessionToken(source).catch(() => null);
+      // Read from the page only at the CRM's own address (the session reader's rule).
+      token = await currentSessionToken(() => (live(from) ? from : mainWindow())).catch(() => null);
     }
     await browserOpener(await signedInUrl(address, APP_URL, token));
   } catch (error) {
@@ -291,7 +291,7 @@ async function fetchEntitlements(token: string): Promise<unknown> {
 async function runWorkspaceCheck(): Promise<void> {
   const window = mainWindow();
   if (window === null) return;
-  const token = await pageSessionToken(window);
+  const token = await currentSessionToken(() => window);
   if (token === null) return;
   const body = await fetchEntitlements(token);
   const hasCrm = hasCrmFromEntitlements(body);

@@ -3,6 +3,7 @@
 // keeps its page alive: a lost page process comes back within a budget, a failed load is
 // retried with a back-off, a freeze is reported, and the page is looked at before each show.
 import { app, BrowserWindow, powerMonitor } from '../platform';
+import { hasCall } from '../calls/call-window';
 import { bridgePreload } from '../bridge/bridge-main';
 import { isAppQuitting, quitWasCancelled } from '../foundation/app-state';
 import { reportToBendle, type BugReport } from '../foundation/bendle-reporter';
@@ -13,6 +14,7 @@ import { isSettling, restWhenOutOfSight } from '../guards/window-rest';
 import { loggableAddress } from '../rules/open-external';
 import { homeUrl } from './prefs';
 import { APP_URL, IS_TEST } from './suite-config';
+import { configureUpdater, consumeSilentRelaunch, type SilentRelaunch } from '../updates/updater';
 import { followQueuedLink } from './suite-links';
 import { checkWorkspaceAccess, installSuiteNavigation } from './suite-nav';
 import { FreezeWatch, MainPageKeeper, dragStripCss, type Clock, type KeptPage } from './suite-window-core';
@@ -25,6 +27,7 @@ export type SuiteWindow = InstanceType<typeof BrowserWindow>;
 const IS_MAC = process.platform === 'darwin';
 
 let current: SuiteWindow | null = null;
+let firstWindowMade = false;
 const keptPages = new WeakMap<SuiteWindow, KeptPage>();
 
 const clock: Clock = {
@@ -159,10 +162,15 @@ export function showMainWindow(): void {
   else createMainWindow();
 }
 
-function onReadyToShow(window: SuiteWindow): void {
+function onReadyToShow(window: SuiteWindow, relaunch: SilentRelaunch | null): void {
   if (window.isDestroyed()) return;
   // Test runs keep the window hidden so they never take the screen.
-  if (!IS_TEST) {
+  if (IS_TEST) {
+    // Nothing to show.
+  } else if (relaunch) {
+    // Back from a quiet update: as it was, without jumping in front of what the person is doing.
+    if (relaunch.visible) window.showInactive();
+  } else {
     window.show();
     window.focus();
     bringAppForward();
@@ -204,11 +212,14 @@ export function createMainWindow(): SuiteWindow {
     webPreferences,
   });
   current = window;
+  // Only the first window of a launch can be the app coming back from a quiet update.
+  const relaunch = firstWindowMade ? null : consumeSilentRelaunch();
+  firstWindowMade = true;
   const contents = window.webContents;
   let lastMainStatus = 0;
   console.log('[main] suite window created');
 
-  window.once('ready-to-show', () => onReadyToShow(window));
+  window.once('ready-to-show', () => onReadyToShow(window, relaunch));
 
   contents.on('did-finish-load', () => insertDragStrip(window));
 
@@ -245,7 +256,7 @@ export function createMainWindow(): SuiteWindow {
       loadFailed: mainPageLoadFailed,
       isQuitting: isAppQuitting,
       // Every window shares the default profile; closing its connections would cut a call.
-      mayResetConnections: () => true,
+      mayResetConnections: () => !hasCall(),
       hostReachable: probeAppHostNow,
     });
   }
@@ -289,6 +300,8 @@ export function createMainWindow(): SuiteWindow {
     if (current === window) current = null;
   });
 
+  // Test runs drive the updater only when they ask for it.
+  if (!IS_TEST || process.env.ZARN_TEST_UPDATER === '1') configureUpdater(window);
   startNetworkMonitor(window, APP_URL);
 
   loadInto(window, homeUrl());

@@ -119,10 +119,3 @@ export function toggleToviOverlay(): void {
   window.focus();
 }
 
-/** The test driver's view of the overlay, until a menu item carries the toggle. */
-export function overlayTestHooks(): Record<string, unknown> {
-  return {
-    toggleToviOverlay: () => toggleToviOverlay(),
-    toviOverlay: () => current(),
-  };
-}

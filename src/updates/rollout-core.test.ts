@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { channelFile, chooseChannel, compareVersions, readStagedFeed, ringFromToken, withinRollout, ZARN_TENANT_ID } from './rollout-core';
 
@@ -48,8 +50,10 @@ describe('release ring and rollout', () => {
 
 describe('readStagedFeed', () => {
   it('reads the stage keys of a release tooling feed written with CRLF line ends', () => {
-    const text = "version: 1.4.0\r\nfiles:\r\n  - url: Zarn-Suite-1.4.0.exe\r\n    sha512: abc\r\nstagingPercentage: 10\r\nzarnRing: 'internal'\r\n";
-    expect(readStagedFeed(text)).toEqual({ version: '1.4.0', stagingPercentage: '10', zarnRing: 'internal' });
+    // A feed as the field's tooling writes it, staged by the release process and saved on Windows.
+    const feed = readFileSync(join(__dirname, '../../test/fixtures/updates/mac-zip-and-dmg.latest-mac.yml'), 'utf8');
+    const text = `${feed}stagingPercentage: 10\nzarnRing: 'internal'\n`.replace(/\r?\n/g, '\r\n');
+    expect(readStagedFeed(text)).toEqual({ version: '30.0.2', stagingPercentage: '10', zarnRing: 'internal' });
   });
 
   it.each([

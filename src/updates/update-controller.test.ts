@@ -205,6 +205,14 @@ describe('update controller wiring', () => {
     expect(r.client.checks).toEqual([]);
     const notices = vi.mocked(console.log).mock.calls.filter(([line]) => String(line).startsWith('[updater] this copy is not the released'));
     expect(notices).toHaveLength(1);
+
+    // Asked by hand, it says why nothing happens, and a later failure is still a background one.
+    await controller.checkForUpdatesManually();
+    expect(r.boxes).toEqual(['Updates come to the installed app only.']);
+    r.client.emit('error', new Error('HttpError: 500'));
+    await flush();
+    expect(r.fallbacks).toEqual([]);
+    expect(r.reports).toHaveLength(1);
   });
 });
 
@@ -397,5 +405,60 @@ describe('feed choice', () => {
     ring = 'general';
     expect(await test({ version: '1.1.0', zarnRing: 'internal' })).toBe(false);
     expect(await test({ version: '1.1.0', stagingPercentage: 10 })).toBe(false);
+  });
+});
+
+describe('macOS download and staging', () => {
+  function macRig() {
+    const native = new EventEmitter();
+    const r = rig({ platform: 'darwin', nativeUpdater: native as never });
+    const downloads: number[] = [];
+    r.client.downloadUpdate = async () => {
+      downloads.push(Date.now());
+      return [];
+    };
+    const controller = createUpdateController(r.host);
+    const { window } = fakeWindow();
+    controller.configureUpdater(window);
+    return { r, native, controller, downloads, restart: () => r.handlers.get('zarn:update:restart')!({ sender: window.webContents }) };
+  }
+
+  it('starts each download itself and installs only once the staged copy is complete', async () => {
+    const { r, native, controller, downloads, restart } = macRig();
+    expect(r.client.autoDownload).toBe(false);
+    r.client.emit('update-available', { version: '1.1.0' });
+    expect(downloads).toHaveLength(1);
+    native.emit('checking-for-update');
+    r.client.emit('update-downloaded', { version: '1.1.0' });
+    // Offered again while it stages: not downloaded twice.
+    r.client.emit('update-available', { version: '1.1.0' });
+    expect(downloads).toHaveLength(1);
+
+    expect(controller.stagedForInstall()).toBe(false);
+    expect(restart()).toBe('restarting');
+    await flush();
+    expect(r.client.installs).toEqual([]);
+    native.emit('update-downloaded');
+    await flush();
+    expect(r.client.installs).toEqual([[true, true]]);
+  });
+
+  it('a refused staging withdraws the restart, blocks that version for the run and offers the fallback', async () => {
+    const { r, native, controller, restart } = macRig();
+    const states: unknown[] = [];
+    controller.onUpdateState((state) => states.push(state));
+    r.client.emit('update-downloaded', { version: '1.1.0' });
+    native.emit('checking-for-update');
+    native.emit('error', new Error('Code signature at URL did not pass validation'));
+    await flush();
+    expect(states.at(-1)).toEqual({ percent: null, ready: false, version: null });
+    expect(r.fallbacks).toEqual([false]);
+    r.client.emit('update-downloaded', { version: '1.1.0' });
+    expect(restart()).toBe('not-ready');
+
+    r.client.emit('update-downloaded', { version: '1.2.0' });
+    native.emit('checking-for-update');
+    native.emit('update-downloaded');
+    expect(states.at(-1)).toEqual({ percent: 100, ready: true, version: '1.2.0' });
   });
 });

@@ -172,6 +172,8 @@ export function createUpdateController(host: UpdaterHost) {
   const listeners = new Set<(state: UpdateProgressState) => void>();
   let byPercentage: AppUpdater['isUserWithinRollout'] | null = null;
   let unsignedNoticeLogged = false;
+  /** The last check stopped before the client: this copy is not the released app. */
+  let lastCheckSkipped = false;
   let recheckTimer: Timer | null = null;
   let idleTimer: Timer | null = null;
   let lastWakeCheckAt: number | null = null;
@@ -393,6 +395,7 @@ export function createUpdateController(host: UpdaterHost) {
       release = false;
     }
     host.setReleaseCopy(release);
+    lastCheckSkipped = !release;
     if (!release) {
       if (!unsignedNoticeLogged) {
         unsignedNoticeLogged = true;
@@ -430,7 +433,18 @@ export function createUpdateController(host: UpdaterHost) {
       }
       manualCheckInFlight = true;
       try {
-        await runCheck();
+        const checked = await runCheck();
+        if (checked === null && lastCheckSkipped) {
+          // No check ran (not the released copy), so no event will answer the person.
+          manualCheckInFlight = false;
+          await box({
+            type: 'info',
+            title: host.product,
+            message: 'Updates come to the installed app only.',
+            detail: `This copy is not the released ${host.product}, so it does not update itself. Install ${host.product} from its download page to get updates.`,
+            buttons: ['OK'],
+          });
+        }
       } catch (error) {
         manualCheckInFlight = false;
         console.warn('[updater] manual check failed, using the fallback:', messageOf(error));

@@ -204,8 +204,9 @@ export function stopVersionGate(): void {
   timer = null;
 }
 
-/** The test-mode probe of the sheet. */
+/** The test-mode probe of the sheet; `check()` runs the policy check now. */
 export const versionGateTest = {
+  check: (): Promise<void> => check(),
   isShowing: (): boolean => liveSheet() !== null,
   url: (): string | null => {
     const current = liveSheet();

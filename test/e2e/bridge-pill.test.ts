@@ -1,8 +1,8 @@
 // The "Waiting for network" pill on the CRM page: nothing for a blip, the pill after 3 s
 // offline under the page's top bar, gone when the network is back.
 import { describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import { REPO_ROOT, pollEvaluate, useApps, useStandin, windowScript, type AppProcess } from '../harness';
+import { pollEvaluate, useApps, useStandin, windowScript, type AppProcess } from '../harness';
+import { openBridgeWindow } from '../fixtures/bridge/bridge-window';
 import { sleep, startSuite } from '../fixtures/suite/suite-app';
 
 useApps();
@@ -95,12 +95,7 @@ describe('the offline pill without pushes', () => {
     await answerNetwork(app, false, true);
 
     // A second bridge window on the CRM page, opened while the host was last seen down.
-    const preload = JSON.stringify(join(REPO_ROOT, 'dist/page/preload-dev.js'));
-    await app.evaluate(`(() => {
-      const shell = globalThis.__zarnShell;
-      const win = new shell.BrowserWindow({ show: false, webPreferences: { preload: ${preload}, contextIsolation: true, sandbox: true } });
-      return win.loadURL(${JSON.stringify(`${standin.url}/`)}).then(() => true);
-    })()`);
+    await openBridgeWindow(app, `${standin.url}/`);
     await pillShows(app, 1, true);
     expect(await pillState(app, 0)).toMatchObject({ pill: false });
 

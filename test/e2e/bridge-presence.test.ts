@@ -24,7 +24,7 @@ async function settled(app: AppProcess, list?: string): Promise<Presence[]> {
 }
 
 describe('presence', () => {
-  it('pushes once per focus change after it settles, nothing for a move between its windows, once after a lock', async () => {
+  it('pushes once per focus change after it settles, nothing for a move between its windows, once after a lock or a wake', async () => {
     const app = await startSuite(standin);
     await app.waitForLine('[main] suite page loaded');
     const remover = await windowScript(
@@ -65,10 +65,14 @@ describe('presence', () => {
     await app.evaluate('globalThis.__zarnShellDriver.setIdleSeconds(42.7)');
     expect(await windowScript(app, 0, 'zarn.presence.get()')).toEqual({ focused: true, idleSeconds: 42 });
 
+    // Sleep and wake in one burst: one message.
+    await app.evaluate('globalThis.__zarnShellDriver.suspend() && globalThis.__zarnShellDriver.resume()');
+    expect(await settled(app)).toHaveLength(5);
+
     // A removed listener hears nothing more, twice removed is harmless, the other still hears.
     await windowScript(app, 0, 'window.__remove(); window.__remove(); true');
     await app.evaluate('globalThis.__zarnShellDriver.unlockScreen()');
-    expect(await settled(app)).toHaveLength(4);
-    expect(await heard(app, '__other')).toHaveLength(5);
+    expect(await settled(app)).toHaveLength(5);
+    expect(await heard(app, '__other')).toHaveLength(6);
   });
 });

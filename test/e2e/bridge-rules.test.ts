@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, launchApp, pollEvaluate, useApps, type AppProcess } from '../harness';
+import { DEV_PRELOAD } from '../fixtures/bridge/bridge-window';
 
 useApps();
 
-const DEV_PRELOAD = join(REPO_ROOT, 'dist/page/preload-dev.js');
 const INSTALLED_PRELOAD = join(REPO_ROOT, 'dist/page/preload.js');
 const HOST_RULES = 'MAP *.zarn.example 127.0.0.1, MAP *.hollbrae.example 127.0.0.1, MAP elsewhere.example 127.0.0.1, MAP idp.example 127.0.0.1';
 

@@ -1,23 +1,16 @@
 // Zarn Suite's page bridge end to end: the CRM page in the suite window asks the suite through
 // `zarn`, and the test driver plays the person and the system around it.
 import { describe, expect, it } from 'vitest';
-import { join } from 'node:path';
-import { REPO_ROOT, pollEvaluate, useApps, useStandin, windowScript, type AppProcess } from '../harness';
+import type { NotificationSnapshot } from '../../src/platform/runtime/os/notification';
+import { pollEvaluate, useApps, useStandin, windowScript, type AppProcess } from '../harness';
+import { openBridgeWindow } from '../fixtures/bridge/bridge-window';
 import { onMainWindow, readProfileFile, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
 
 useApps();
 
 const standin = useStandin();
 
-interface ShownNotification {
-  id: string;
-  title: string;
-  subtitle: string;
-  body: string;
-  silent: boolean;
-  urgency: string;
-  actions: { type: string; text: string }[];
-}
+type ShownNotification = NotificationSnapshot;
 
 async function startOnCrm(env: Record<string, string> = {}): Promise<AppProcess> {
   const app = await startSuite(standin, { env });
@@ -68,11 +61,7 @@ describe('the page bridge in the suite window', () => {
     expect(returnTo).toMatch(/^zarn:\/\/auth\/callback\?/);
     await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.executeJavaScript("localStorage.getItem('zarn_desktop_signin_nonce') !== null")`);
 
-    const preload = JSON.stringify(join(REPO_ROOT, 'dist/page/preload-dev.js'));
-    await app.evaluate(`(() => {
-      const win = new globalThis.__zarnShell.BrowserWindow({ show: false, webPreferences: { preload: ${preload}, contextIsolation: true, sandbox: true } });
-      return win.loadURL(${JSON.stringify(`${standin.url}/`)}).then(() => true);
-    })()`);
+    await openBridgeWindow(app, `${standin.url}/`);
     expect(await windowScript(app, 1, 'zarn.signIn.begin()')).toBeNull();
 
     // Without notification support nothing shows and a ring ends at once.

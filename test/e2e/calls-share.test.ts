@@ -3,31 +3,23 @@
 // indicator shows while the share lasts, and its Stop is passed back to the page.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCallOrigin, type CallOrigin } from '../../standin/calls';
+import { describe, expect, it } from 'vitest';
+import { callPage, openLink, pickerPage, useCallOrigin } from '../fixtures/calls/call-origin';
 import { pollEvaluate, useApps, useStandin, windowScript, type AppProcess } from '../harness';
 import { consoleText, startSuite } from '../fixtures/suite/suite-app';
 
 useApps();
 
 const standin = useStandin();
-let callOrigin: CallOrigin;
-beforeAll(async () => {
-  callOrigin = await startCallOrigin();
-});
-afterAll(async () => {
-  await callOrigin.close();
-});
+const origin = useCallOrigin();
 
 const TOKEN = 'c'.repeat(40);
-const callPage = (win: { webContents: { getURL(): string } }): boolean => win.webContents.getURL().includes('/m/');
-const pickerPage = (win: { webContents: { getURL(): string } }): boolean => win.webContents.getURL().endsWith('/picker.html');
 const HOOKS = 'globalThis.__zarnTest';
 
 async function openCall(): Promise<AppProcess> {
-  const app = await startSuite(standin, { env: { ZARN_CALL_ORIGIN: callOrigin.url, ZARN_TEST_FAKE_SOURCES: '1' } });
+  const app = await startSuite(standin, { env: { ZARN_CALL_ORIGIN: origin().url, ZARN_TEST_FAKE_SOURCES: '1' } });
   await app.waitForLine('[main] suite page loaded');
-  await app.evaluate(`globalThis.__zarnShell.app.emit('open-url', { preventDefault() {} }, 'zarn://call/${TOKEN}')`);
+  await openLink(app, `zarn://call/${TOKEN}`);
   await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().some((win) => win.webContents.getURL().includes('/m/') && !win.webContents.isLoading())`, 15_000);
   await pollEvaluate(app, `(async () => { const win = globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes('/m/')); return await win.webContents.executeJavaScript('!!window.callPage'); })()`, 10_000);
   return app;
@@ -89,5 +81,19 @@ describe('sharing a screen from the call', () => {
     expect(result.ok).toBe(false);
     expect(consoleText(app)).not.toContain('screen share failed');
     expect(standin.requests('/api/bug-reports')).toEqual([]);
+  });
+
+  it('only the sharing page drives the rail; its navigation to another document ends the share', async () => {
+    const app = await openCall();
+    expect(await windowScript<{ ok: boolean }>(app, callPage, "window.callPage.share('screen')")).toMatchObject({ ok: true });
+    await pollEvaluate(app, `${HOOKS}.shareIndicatorState()?.hasBar`, 10_000);
+    expect(await windowScript(app, callPage, 'window.zarn.screenPicker.media({ mic: true, camera: false })')).toBe(true);
+    // The suite's own page is an accepted page, but not the owner.
+    expect(await windowScript(app, 0, 'window.zarn.screenPicker.media({ mic: false, camera: true })')).toBe(false);
+    expect(await windowScript(app, 0, 'window.zarn.screenPicker.ended()')).toBe(false);
+    expect(await app.evaluate(`${HOOKS}.shareIndicatorState()?.hasBar`)).toBe(true);
+
+    await windowScript(app, callPage, `window.callPage.go('/m/${'f'.repeat(32)}')`);
+    await pollEvaluate(app, `${HOOKS}.shareIndicatorState() === null`, 10_000);
   });
 });

@@ -2,8 +2,8 @@
 // bookings service, a person waiting becomes an "is waiting" notification, a huddle
 // invitation rings the card, Join opens the call window on the huddle, and "Not now" is
 // recorded at the service.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCallOrigin, type CallOrigin } from '../../standin/calls';
+import { describe, expect, it } from 'vitest';
+import { useCallOrigin } from '../fixtures/calls/call-origin';
 import { makeToken } from '../../standin/server';
 import { pollEvaluate, useApps, useStandin, windowScript, type AppProcess } from '../harness';
 import { consoleText, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
@@ -11,19 +11,13 @@ import { consoleText, startSuite, waitForConsole } from '../fixtures/suite/suite
 useApps();
 
 const standin = useStandin();
-let callOrigin: CallOrigin;
-beforeAll(async () => {
-  callOrigin = await startCallOrigin();
-});
-afterAll(async () => {
-  await callOrigin.close();
-});
+const origin = useCallOrigin();
 
 const BOOKING_TOKEN = 'd'.repeat(32);
 const HOOKS = 'globalThis.__zarnTest';
 
 function waitingEntry(): Record<string, unknown> {
-  return { kind: 'booking', booking_id: 'bk1', join_url: `${callOrigin.url}/m/${BOOKING_TOKEN}`, name: 'Ana Maria', title: 'Product demo' };
+  return { kind: 'booking', booking_id: 'bk1', join_url: `${origin().url}/m/${BOOKING_TOKEN}`, name: 'Ana Maria', title: 'Product demo' };
 }
 
 function invite(notifyKey = 'n1'): Record<string, unknown> {
@@ -31,17 +25,22 @@ function invite(notifyKey = 'n1'): Record<string, unknown> {
     kind: 'huddle_invite',
     booking_id: 'hd1',
     notify_key: notifyKey,
-    join_url: `${callOrigin.url}/j/HUDDLE0001?huddle=1`,
+    join_url: `${origin().url}/j/HUDDLE0001?huddle=1`,
     name: 'Bo Lind',
     title: 'Huddle',
     with_names: ['Cy', 'Di'],
   };
 }
 
-async function signedInSuite(): Promise<AppProcess> {
-  const app = await startSuite(standin, {
-    env: { ZARN_CALL_ORIGIN: callOrigin.url, ZARN_WAITING_URL: `${standin.url}/api/bookings/waiting`, ZARN_WAITING_POLL_MS: '1000' },
+/** Zarn Suite polling the stand-in's waiting list every second. */
+function pollingSuite(env: Record<string, string> = {}): Promise<AppProcess> {
+  return startSuite(standin, {
+    env: { ZARN_CALL_ORIGIN: origin().url, ZARN_WAITING_URL: `${standin.url}/api/bookings/waiting`, ZARN_WAITING_POLL_MS: '1000', ...env },
   });
+}
+
+async function signedInSuite(): Promise<AppProcess> {
+  const app = await pollingSuite();
   await app.waitForLine('[main] suite page loaded');
   await windowScript(app, 0, 'window.crm.signIn()');
   return app;
@@ -60,7 +59,7 @@ describe('waiting calls', () => {
     expect(poll.headers['x-zarn-autolaunch']).toBe('0');
 
     expect(await app.evaluate(`${HOOKS}.clickFirstWaitingNotification()`)).toBe(true);
-    const onCall = `globalThis.__zarnShell.BrowserWindow.getAllWindows().some((win) => win.webContents.getURL() === ${JSON.stringify(`${callOrigin.url}/m/${BOOKING_TOKEN}?app=1`)})`;
+    const onCall = `globalThis.__zarnShell.BrowserWindow.getAllWindows().some((win) => win.webContents.getURL() === ${JSON.stringify(`${origin().url}/m/${BOOKING_TOKEN}?app=1`)})`;
     await pollEvaluate(app, onCall, 10_000);
     expect(await app.evaluate(`${HOOKS}.waitingNotificationTitles()`)).toEqual([]);
 
@@ -70,7 +69,7 @@ describe('waiting calls', () => {
     expect(ring).toEqual({ bookingId: 'hd1', callerName: 'Bo Lind' });
     await waitForConsole(app, '[waiting] alerted: Bo Lind is calling (ring)');
     expect(await app.evaluate(`${HOOKS}.answerHuddleRing('join')`)).toBe(true);
-    await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().some((win) => win.webContents.getURL() === ${JSON.stringify(`${callOrigin.url}/m/HUDDLE0001?app=1&huddle=1`)})`, 10_000);
+    await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().some((win) => win.webContents.getURL() === ${JSON.stringify(`${origin().url}/m/HUDDLE0001?app=1&huddle=1`)})`, 10_000);
     expect(await app.evaluate(`${HOOKS}.huddleRingState()`)).toBeNull();
     // One notify key rings once for the whole run.
     const polls = standin.requests('/api/bookings/waiting').length;
@@ -93,9 +92,7 @@ describe('waiting calls', () => {
   });
 
   it('signed out, nobody is alerted and the service is not asked', async () => {
-    const app = await startSuite(standin, {
-      env: { ZARN_CALL_ORIGIN: callOrigin.url, ZARN_WAITING_URL: `${standin.url}/api/bookings/waiting`, ZARN_WAITING_POLL_MS: '1000' },
-    });
+    const app = await pollingSuite();
     standin.setWaiting([waitingEntry()]);
     await waitForConsole(app, '[waiting] no session — signed out, so nobody can be alerted here', 1, 15_000);
     expect(standin.requests('/api/bookings/waiting')).toEqual([]);
@@ -106,9 +103,7 @@ describe('the session reader', () => {
   const now = (): number => Math.floor(Date.now() / 1000);
 
   async function pollToken(env: Record<string, string> = {}, setUp?: (app: AppProcess) => Promise<void>): Promise<string> {
-    const app = await startSuite(standin, {
-      env: { ZARN_CALL_ORIGIN: callOrigin.url, ZARN_WAITING_URL: `${standin.url}/api/bookings/waiting`, ZARN_WAITING_POLL_MS: '1000', ...env },
-    });
+    const app = await pollingSuite(env);
     await app.waitForLine('[main] suite page loaded');
     await setUp?.(app);
     standin.clear();

@@ -1,30 +1,23 @@
 // The call window on real pages: a zarn call link and a call page link open it on the one /m/
 // address, the suite window's focus makes it small and the call page's word makes it full,
 // and links and redirects leave it only through the opener gate.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCallOrigin, type CallOrigin } from '../../standin/calls';
+import { describe, expect, it } from 'vitest';
+import { CALL_WINDOW, callPage, onCall, openLink, useCallOrigin } from '../fixtures/calls/call-origin';
 import { launchApp, pollEvaluate, useApps, useStandin, windowScript, type AppProcess } from '../harness';
 import { consoleText, ENTRY, sleep, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
 
 useApps();
 
 const standin = useStandin();
-let callOrigin: CallOrigin;
-beforeAll(async () => {
-  callOrigin = await startCallOrigin();
-});
-afterAll(async () => {
-  await callOrigin.close();
-});
+const origin = useCallOrigin();
 
 const TOKEN = 'a'.repeat(32);
 const HOST_KEY = 'b'.repeat(16);
 const LOADED = '[main] suite page loaded';
 const OPENED = 'globalThis.__zarnShellDriver.openedExternally()';
-const CALL_WINDOW = `globalThis.__zarnShell.BrowserWindow.getAllWindows().find((win) => win.webContents.getURL().startsWith(globalThis.__callOrigin))`;
 
 function launch(args: string[] = []): Promise<AppProcess> {
-  const env = { ZARN_CALL_ORIGIN: callOrigin.url };
+  const env = { ZARN_CALL_ORIGIN: origin().url };
   if (args.length === 0) return startSuite(standin, { env });
   return launchApp({
     entry: ENTRY,
@@ -33,17 +26,8 @@ function launch(args: string[] = []): Promise<AppProcess> {
   });
 }
 
-async function callUrl(app: AppProcess): Promise<string> {
-  await app.evaluate(`globalThis.__callOrigin = ${JSON.stringify(callOrigin.url)}`);
+function callUrl(app: AppProcess): Promise<string> {
   return pollEvaluate<string>(app, `(${CALL_WINDOW})?.webContents.getURL()`, 15_000);
-}
-
-function onCall<T>(app: AppProcess, expression: string): Promise<T> {
-  return app.evaluate<T>(`(() => { const win = ${CALL_WINDOW}; return ${expression}; })()`);
-}
-
-function openLink(app: AppProcess, link: string): Promise<unknown> {
-  return app.evaluate(`globalThis.__zarnShell.app.emit('open-url', { preventDefault() {} }, ${JSON.stringify(link)})`);
 }
 
 describe('opening calls', () => {
@@ -51,20 +35,20 @@ describe('opening calls', () => {
     const app = await launch();
     await app.waitForLine(LOADED);
     await openLink(app, `zarn://CALL/${TOKEN}?hk=${HOST_KEY}&huddle=1`);
-    expect(await callUrl(app)).toBe(`${callOrigin.url}/m/${TOKEN}?app=1&as=host&hk=${HOST_KEY}&huddle=1`);
+    expect(await callUrl(app)).toBe(`${origin().url}/m/${TOKEN}?app=1&as=host&hk=${HOST_KEY}&huddle=1`);
     await pollEvaluate(app, `(${CALL_WINDOW})?.getTitle() === 'Call — Zarn Suite'`, 10_000);
     // The report form of the address keeps the call's key on the machine.
     expect(consoleText(app)).not.toContain(TOKEN);
 
     // A join code from a page link loads as /m/ too, in the same window.
-    await windowScript(app, 0, `window.open(${JSON.stringify(`${callOrigin.url}/j/JOINCODE12`)}, '_blank'); true`);
-    await pollEvaluate(app, `(${CALL_WINDOW})?.webContents.getURL() === ${JSON.stringify(`${callOrigin.url}/m/JOINCODE12?app=1`)}`, 10_000);
-    expect(await app.evaluate(`globalThis.__zarnShell.BrowserWindow.getAllWindows().filter((win) => win.webContents.getURL().startsWith(${JSON.stringify(callOrigin.url)})).length`)).toBe(1);
+    await windowScript(app, 0, `window.open(${JSON.stringify(`${origin().url}/j/JOINCODE12`)}, '_blank'); true`);
+    await pollEvaluate(app, `(${CALL_WINDOW})?.webContents.getURL() === ${JSON.stringify(`${origin().url}/m/JOINCODE12?app=1`)}`, 10_000);
+    expect(await app.evaluate(`globalThis.__zarnShell.BrowserWindow.getAllWindows().filter((win) => win.webContents.getURL().startsWith(${JSON.stringify(origin().url)})).length`)).toBe(1);
   });
 
   it('a call link among the launch arguments opens the call at ready, after the suite window', async () => {
     const app = await launch([`zarn://call/${TOKEN}`]);
-    expect(await callUrl(app)).toBe(`${callOrigin.url}/m/${TOKEN}?app=1`);
+    expect(await callUrl(app)).toBe(`${origin().url}/m/${TOKEN}?app=1`);
     const windows = await app.evaluate<string[]>('globalThis.__zarnShell.BrowserWindow.getAllWindows().map((win) => win.webContents.getURL())');
     expect(windows[0]?.startsWith(standin.url)).toBe(true);
   });
@@ -86,7 +70,6 @@ describe('mini and full', () => {
     expect(mini).toEqual({ x: area.x + area.width - 360, y: area.y + area.height - 234, width: 340, height: 214 });
     expect(await onCall(app, 'win.isAlwaysOnTop()')).toBe(true);
 
-    const callPage = (win: { webContents: { getURL(): string } }) => win.webContents.getURL().includes('/m/');
     // The call page hears its mode (after its load, then at the change) and asks for full size.
     expect(await windowScript(app, callPage, 'window.callPage.modes.join()')).toBe('full,mini');
     expect(await windowScript(app, callPage, 'window.zarn.callWindow.setMini(false)')).toBe(true);
@@ -103,7 +86,6 @@ describe('leaving the call', () => {
     await openLink(app, `zarn://call/${TOKEN}`);
     const page = await callUrl(app);
     await pollEvaluate(app, `(${CALL_WINDOW})?.webContents.isLoading() === false`, 10_000);
-    const callPage = (win: { webContents: { getURL(): string } }) => win.webContents.getURL().includes('/m/');
     const elsewhere = `${standin.url.replace('127.0.0.1', 'localhost')}/elsewhere`;
 
     await windowScript(app, callPage, `window.callPage.go(${JSON.stringify(elsewhere)})`);
@@ -134,9 +116,34 @@ describe('leaving the call', () => {
     await openLink(app, `zarn://call/${TOKEN}`);
     await callUrl(app);
     await pollEvaluate(app, `(${CALL_WINDOW})?.webContents.isLoading() === false`, 10_000);
-    const callPage = (win: { webContents: { getURL(): string } }) => win.webContents.getURL().includes('/m/');
     await windowScript(app, callPage, `window.callPage.openLink(${JSON.stringify(`${standin.url}/contacts/c7`)})`);
     await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.getURL() === ${JSON.stringify(`${standin.url}/contacts/c7`)}`, 10_000);
     await pollEvaluate(app, `(${CALL_WINDOW}).getBounds().width === 340`, 5_000);
+  });
+});
+
+describe('a call page that dies', () => {
+  it('is reported without its key and reloaded twice; the third loss within two minutes closes the window', async () => {
+    const app = await launch();
+    await app.waitForLine(LOADED);
+    await openLink(app, `zarn://call/${TOKEN}?hk=${HOST_KEY}`);
+    await callUrl(app);
+    for (let loss = 1; loss <= 2; loss += 1) {
+      await pollEvaluate(app, `(${CALL_WINDOW})?.webContents.isLoading() === false`, 10_000);
+      await onCall(app, 'win.webContents.forcefullyCrashRenderer()');
+      await waitForConsole(app, '[call-window] renderer gone:', loss);
+      // Reloaded: the page comes back on the same call.
+      await pollEvaluate(app, `(async () => { const win = ${CALL_WINDOW}; return !!win && !win.webContents.isLoading() && (await win.webContents.executeJavaScript('!!window.callPage')); })()`, 10_000);
+    }
+    const report = JSON.parse((await standin.waitForRequest('/api/bug-reports')).body) as { title: string; severity: string; url: string };
+    expect(report).toMatchObject({ title: 'zarn-desktop: call window render-process-gone (crashed)', severity: 'critical', url: `${origin().url}/m/:id` });
+
+    await onCall(app, 'win.webContents.forcefullyCrashRenderer()');
+    await waitForConsole(app, '[call-window] call page keeps dying — closing the window');
+    await pollEvaluate(app, `!(${CALL_WINDOW})`, 10_000);
+    expect(JSON.stringify(standin.requests('/api/bug-reports').map((req) => req.body))).not.toContain(HOST_KEY);
+    // The call is over: the same link opens a new window.
+    await openLink(app, `zarn://call/${TOKEN}`);
+    await callUrl(app);
   });
 });

@@ -58,15 +58,18 @@ describe('zarn links', () => {
   });
 
   it('the open-link event and a second launch reach their pages; a link the grammar refuses only logs', async () => {
-    const app = await startSuite(standin);
+    const callOrigin = standin.url.replace('127.0.0.1', 'localhost');
+    const app = await startSuite(standin, { env: { ZARN_CALL_ORIGIN: callOrigin } });
     await app.waitForLine(LOADED);
     await openUrl(app, 'zarn://deal/abc');
     await waitForMainPath(app, '/opportunities/abc');
 
     await openUrl(app, 'zarn://nonsense');
     await waitForConsole(app, '[deep-link] unrecognized or invalid URL: zarn://nonsense');
+    // A call link opens the call window; the suite window stays where it is.
     await openUrl(app, 'zarn://call/ABCDEF123456');
-    await waitForConsole(app, '[main] a call page was asked for');
+    const callPage = `${callOrigin}/m/ABCDEF123456?app=1`;
+    await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().some((w) => w.webContents.getURL() === ${JSON.stringify(callPage)})`, 15_000);
     expect(await mainUrl(app)).toBe(`${standin.url}/opportunities/abc`);
 
     const second = await startSuite(standin, { testDir: app.testDir, inspect: false, args: ['zarn://open?path=/contacts/c9'] });
@@ -109,5 +112,17 @@ describe('zarn links', () => {
     await waitForMainPath(app, `/?code=${CODE}&desktop=1`);
     const verifier = await windowScript(app, (win) => win !== (globalThis as unknown as { __zarnTest: { teamPopout(): unknown } }).__zarnTest.teamPopout(), `localStorage.getItem(${JSON.stringify(VERIFIER_KEY)})`);
     expect(verifier).toBe(stored);
+  });
+
+  it('a CRM address set with a trailing slash never makes a "//" path', async () => {
+    const app = await startSuite(standin, { env: { ZARN_DESKTOP_URL: `${standin.url}/` } });
+    await app.waitForLine(LOADED);
+    await openUrl(app, 'zarn://deal/abc');
+    await waitForMainPath(app, '/opportunities/abc');
+    await app.evaluate('globalThis.__zarnTest.showTeam("/c1")');
+    await app.evaluate("globalThis.__zarnShellDriver.clickMenuItem(['Window', 'Quilla Overlay'])");
+    // A doubled slash would reach the stand-in as another path, and these would never come.
+    await standin.waitForRequest({ method: 'GET', path: '/tovi/overlay' });
+    await standin.waitForRequest({ method: 'GET', path: '/app/c1' });
   });
 });

@@ -50,12 +50,26 @@ describe('leaving the suite window', () => {
     expect(consoleText(app)).not.toContain('fileserver');
   });
 
-  it('a CRM page asked for in a new window opens a child window that keeps to the CRM', async () => {
+  it('a call page clicked in the CRM opens the call window while the suite window stays', async () => {
+    const callOrigin = foreign(standin, '');
+    const app = await startSuite(standin, { env: { ZARN_CALL_ORIGIN: callOrigin } });
+    await app.waitForLine(LOADED);
+    await windowScript(app, 0, `location.href = ${JSON.stringify(`${callOrigin}/j/ABCDEF123456`)}; true`);
+    const callPage = `${callOrigin}/m/ABCDEF123456?app=1`;
+    await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().some((w) => w.webContents.getURL() === ${JSON.stringify(callPage)})`, 15_000);
+    expect(await onMainWindow(app, 'win.webContents.getURL()')).toBe(`${standin.url}/`);
+    expect(await app.evaluate<string[]>(OPENED)).toEqual([]);
+  });
+
+  it('a CRM page asked for in a new window opens a child window with the bridge that keeps to the CRM', async () => {
     const app = await startSuite(standin);
     await app.waitForLine(LOADED);
     await windowScript(app, 0, "window.open('/contacts/c1', '_blank', 'width=600,height=400'); true");
     const child = (win: { webContents: { getURL(): string } }) => win.webContents.getURL().endsWith('/contacts/c1');
     await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().some(${child.toString()})`, 10_000);
+    // It has the suite window's page settings, the page bridge included.
+    await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().find(${child.toString()}).webContents.executeJavaScript('document.body && document.body.dataset.bridge')`, 10_000);
+    expect(await windowScript(app, child, 'document.body.dataset.bridge')).toBe('present');
 
     await windowScript(app, child, `location.href = ${JSON.stringify(foreign(standin, '/from-child'))}; true`);
     await waitForOpened(app, foreign(standin, '/from-child'));

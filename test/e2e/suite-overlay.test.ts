@@ -1,9 +1,9 @@
-// The agent overlay on real pages: toggled, hidden when it loses the focus, keeping to the
+// The agent overlay on real pages: toggled from its menu item, hidden when it loses the focus, keeping to the
 // CRM's origin, remade after its page is lost and retried after a failed load.
 import { describe, expect, it } from 'vitest';
 import { pollEvaluate, useApps, useStandin } from '../harness';
 import { consoleText, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
-import { OVERLAY, foreign, inPage, waitForOpened, waitForUrl } from '../fixtures/suite/windows';
+import { OVERLAY, TOGGLE_OVERLAY, foreign, inPage, waitForOpened, waitForUrl } from '../fixtures/suite/windows';
 
 useApps();
 
@@ -15,13 +15,13 @@ describe('the agent overlay', () => {
   it('toggles, hides when it loses the focus, and keeps to the CRM', async () => {
     const app = await startSuite(standin);
     await app.waitForLine(LOADED);
-    await app.evaluate('globalThis.__zarnTest.toggleToviOverlay()');
+    expect(await app.evaluate(TOGGLE_OVERLAY)).toBe(true);
     await waitForUrl(app, OVERLAY, `${standin.url}/tovi/overlay`);
     expect(await app.evaluate(`[${OVERLAY}.isVisible(), ${OVERLAY}.getTitle(), ${OVERLAY}.isAlwaysOnTop()]`)).toEqual([true, 'Quilla', true]);
-    await app.evaluate('globalThis.__zarnTest.toggleToviOverlay()');
+    expect(await app.evaluate(TOGGLE_OVERLAY)).toBe(true);
     expect(await app.evaluate(`${OVERLAY}.isVisible()`)).toBe(false);
 
-    await app.evaluate('globalThis.__zarnTest.toggleToviOverlay()');
+    expect(await app.evaluate(TOGGLE_OVERLAY)).toBe(true);
     expect(await app.evaluate(`${OVERLAY}.isVisible()`)).toBe(true);
     // A click in another app takes the focus away.
     await app.evaluate(`${OVERLAY}.blur()`);
@@ -39,7 +39,7 @@ describe('the agent overlay', () => {
     const app = await startSuite(standin);
     await app.waitForLine(LOADED);
     standin.respond('/tovi/overlay', { status: 503, body: 'unavailable' }, 'GET');
-    await app.evaluate('globalThis.__zarnTest.toggleToviOverlay()');
+    expect(await app.evaluate(TOGGLE_OVERLAY)).toBe(true);
     await waitForConsole(app, '[Tovi overlay] page did not load (HTTP 503) — retrying');
     standin.resetRoutes();
     await waitForUrl(app, OVERLAY, `${standin.url}/tovi/overlay`);
@@ -49,7 +49,7 @@ describe('the agent overlay', () => {
     await app.evaluate(`${OVERLAY}.webContents.forcefullyCrashRenderer()`);
     await waitForConsole(app, '[tovi-overlay] render-process-gone:');
     await pollEvaluate(app, `${OVERLAY} === null`);
-    await app.evaluate('globalThis.__zarnTest.toggleToviOverlay()');
+    expect(await app.evaluate(TOGGLE_OVERLAY)).toBe(true);
     await waitForUrl(app, OVERLAY, `${standin.url}/tovi/overlay`);
     expect(await app.evaluate(`${OVERLAY}.isVisible()`)).toBe(true);
     await standin.waitForRequest((req) => req.path === '/api/bug-reports' && req.body.includes('tovi overlay render-process-gone (crashed)'));

@@ -72,6 +72,13 @@ describe('version gate and the Update required sheet', () => {
     // Still blocked: nothing else can be used until the update is in.
     expect(await onMainWindow(app, 'win.isEnabled()')).toBe(false);
     expect(consoleText(app)).toContain(`[update-fallback] opened ${saved}`);
+
+    // The floor is lowered: the sheet goes by itself and the suite window takes input again.
+    standin.setPolicy('desktop', { latest_version: '2.0.0', minimum_version: '0.9.0' });
+    await app.evaluate('globalThis.__zarnTest.versionGateTest.check()');
+    await pollEvaluate(app, '!globalThis.__zarnTest.versionGateTest.isShowing() || undefined');
+    expect(await onMainWindow(app, 'win.isEnabled()')).toBe(true);
+    expect(consoleText(app)).toContain('[version-gate] this version is supported again \u2014 update sheet dismissed');
   });
 
   it('an installer whose digest differs is never saved; the browser opens the download link', async () => {
@@ -83,5 +90,9 @@ describe('version gate and the Update required sheet', () => {
     expect(await app.evaluate('globalThis.__zarnShellDriver.openedPaths()')).toEqual([]);
     expect(existsSync(join(downloads, INSTALLER.name))).toBe(false);
     expect(consoleText(app)).toContain('checksum differs from the manifest');
+
+    // A quit while the sheet is up goes through: the sheet never holds it.
+    await app.evaluate('setTimeout(() => globalThis.__zarnShell.app.quit(), 0), true');
+    expect(await app.waitForExit()).toBe(0);
   });
 });

@@ -14,6 +14,8 @@ import { heldElsewhere, InstanceLock } from './instance-lock';
 import { AppPaths, defaultPathContext, type PathContext } from './os/app-paths';
 import { createEvent, emitSafely } from './os/events';
 import { findPackageInfo, type PackageInfo } from './os/package-info';
+import { browserMetrics } from './os/process-metrics';
+import type { BrowserFacts } from './registry';
 
 /**
  * `ready` waits while modules are still loading (the app shell comes in through a dynamic
@@ -37,6 +39,8 @@ export interface AppWindowSource {
   appendSwitch(name: string, value?: string): void;
   /** The page side's work before the process ends (closing its browser, so the profile reaches the disk). */
   beforeExit(): Promise<void>;
+  /** What the page side knows of its running browser. */
+  browserFacts?(): BrowserFacts;
 }
 
 export interface AppOptions {
@@ -278,7 +282,12 @@ export interface LoginItemRecord {
 export class RuntimeApp extends EventEmitter {
   readonly commandLine: RuntimeCommandLine;
   readonly dock: Electron.Dock | undefined;
-  readonly isPackaged = false;
+  /** Tests may run the packaged-only roads: ZARN_TEST_PACKAGED=1 in test mode, or the driver. */
+  packagedOverride: boolean | null = process.env.ZARN_DESKTOP_TEST === '1' && process.env.ZARN_TEST_PACKAGED === '1' ? true : null;
+
+  get isPackaged(): boolean {
+    return this.packagedOverride ?? false;
+  }
 
   /** What the OS side records, for the test driver. */
   readonly records = {
@@ -624,8 +633,16 @@ export class RuntimeApp extends EventEmitter {
     this.records.hardwareAcceleration = false;
   }
 
+  /** The browser's own report once it has given one; before that, what its switches imply. */
   getGPUFeatureStatus(): Electron.GPUFeatureStatus {
-    return { ...(this.records.hardwareAcceleration ? GPU_FEATURES_ENABLED : GPU_FEATURES_SOFTWARE) };
+    const reported = this.windowSource.browserFacts?.().gpuFeatureStatus;
+    // What the browser does not report (the long-gone plug-in features) it does not do.
+    const status: Electron.GPUFeatureStatus = { ...(this.records.hardwareAcceleration && !reported ? GPU_FEATURES_ENABLED : GPU_FEATURES_SOFTWARE) };
+    if (reported) {
+      const keys = status as unknown as Record<string, string>;
+      for (const key of Object.keys(keys)) if (typeof reported[key] === 'string') keys[key] = reported[key];
+    }
+    return status;
   }
 
   getAppMetrics(): Electron.ProcessMetric[] {
@@ -643,6 +660,7 @@ export class RuntimeApp extends EventEmitter {
           privateBytes: Math.round((memory.heapTotal + memory.external) / 1024),
         },
       },
+      ...browserMetrics(this.windowSource.browserFacts?.().pid ?? null),
     ];
   }
 

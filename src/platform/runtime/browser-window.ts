@@ -3,12 +3,11 @@
 // authoritative; the browser is told what it can show. A hidden window hides its page
 // behind a blank curtain tab, so the page sees "hidden" as it would in the shell.
 import { EventEmitter } from 'node:events';
-import { resolve as resolvePath } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { AttachedPage, ChromiumBrowser } from './chromium/browser';
 import type { PlatformBrowserWindow, PlatformBrowserWindowConstructor, PlatformWebContents } from './pages-types';
 import { emitLogged } from './os/events';
-import { registry } from './registry';
+import { fileAddress } from './file-address';
+import { registry, type PersonActions } from './registry';
 import { RuntimeWebContents, setWindowLookup, type PageOwner } from './web-contents';
 
 const DEFAULT_WIDTH = 800;
@@ -687,6 +686,37 @@ export class RuntimeBrowserWindow extends EventEmitter {
     return kind === 'key' || !this.state.ignoreMouseEvents;
   }
 
+  /** What a person does to the window, as the test driver plays it. */
+  readonly person: PersonActions = {
+    pressKey: (key, modifiers) => (this.takesInput('key') ? this.webContents.pressKey(key, modifiers) : Promise.resolve(false)),
+    click: (x, y, button) => (this.takesInput('mouse') ? this.webContents.clickAt(x, y, button).then(() => true) : Promise.resolve(false)),
+    moveTo: (x, y) => {
+      if (this.destroyed || !this.state.movable) return false;
+      this.setPosition(x, y);
+      return true;
+    },
+    resizeTo: (width, height) => {
+      if (this.destroyed || !this.state.resizable) return false;
+      this.setSize(width, height);
+      return true;
+    },
+    close: () => {
+      if (this.destroyed || !this.state.closable) return false;
+      this.close();
+      return true;
+    },
+    focus: () => {
+      if (this.destroyed || !this.visible) return false;
+      this.focus();
+      return this.isFocused();
+    },
+    blur: () => {
+      if (!this.isFocused()) return false;
+      this.blur();
+      return true;
+    },
+  };
+
   /** The id screen capture knows this window by (the same as desktopCapturer's). */
   getMediaSourceId(): string {
     return `window:${this.id}:0`;
@@ -831,15 +861,6 @@ export class RuntimeBrowserWindow extends EventEmitter {
   private emitSafe(name: string, ...args: unknown[]): void {
     emitLogged(this, name, ...args);
   }
-}
-
-/** A file path with the load options' query, search and hash, as a file: address. */
-export function fileAddress(filePath: string, options?: Electron.LoadFileOptions): string {
-  const address = pathToFileURL(resolvePath(filePath));
-  if (options?.search) address.search = options.search;
-  else if (options?.query) address.search = new URLSearchParams(options.query).toString();
-  if (options?.hash) address.hash = options.hash;
-  return address.href;
 }
 
 export const BrowserWindow: PlatformBrowserWindowConstructor = RuntimeBrowserWindow;

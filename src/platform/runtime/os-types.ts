@@ -88,8 +88,9 @@ export type PlatformApp = Emitter<AppEvents, PlatformApp> &
 export type PlatformWindowRef = object;
 
 export interface PlatformNativeImage
-  extends Pick<Electron.NativeImage, 'isEmpty' | 'getSize' | 'toDataURL' | 'toPNG' | 'setTemplateImage' | 'isTemplateImage'> {
+  extends Pick<Electron.NativeImage, 'isEmpty' | 'getSize' | 'getAspectRatio' | 'toDataURL' | 'toPNG' | 'toBitmap' | 'getBitmap' | 'setTemplateImage' | 'isTemplateImage'> {
   resize(options: Electron.ResizeOptions): PlatformNativeImage;
+  crop(rect: Electron.Rectangle): PlatformNativeImage;
 }
 
 export interface PlatformNativeImageModule {
@@ -97,6 +98,7 @@ export interface PlatformNativeImageModule {
   createFromPath(path: string): PlatformNativeImage;
   createFromDataURL(dataURL: string): PlatformNativeImage;
   createFromBuffer(buffer: Buffer, options?: Electron.CreateFromBufferOptions): PlatformNativeImage;
+  createFromBitmap(buffer: Buffer, options: Electron.CreateFromBitmapOptions): PlatformNativeImage;
 }
 
 export type PlatformImageInput = PlatformNativeImage | string;

@@ -1,5 +1,6 @@
 // The app side of our shell runtime: lifecycle, paths, the instance lock and the OS
 // services that have no Linux counterpart, kept in memory and played by the test driver.
+import { join } from 'node:path';
 import { RuntimeApp, holdProcessOpen } from './app';
 import type {
   PlatformApp,
@@ -19,7 +20,7 @@ import type {
   PlatformTrayConstructor,
 } from './os-types';
 import { registry } from './registry';
-import { clipboard as runtimeClipboard } from './os/clipboard';
+import { clipboard as runtimeClipboard, clipboardDriver } from './os/clipboard';
 import { crashReporter as runtimeCrashReporter } from './os/crash-reporter';
 import { dialog as runtimeDialog } from './os/dialog';
 import { createShellDriver, type ShellDriver } from './os/driver';
@@ -48,6 +49,7 @@ function focusedWindow(): object | undefined {
 registry.setWorkAreaGetter((near) => (near ? runtimeScreen.getDisplayMatching(near) : runtimeScreen.getPrimaryDisplay()).workArea);
 
 setRoleAppName(() => runtimeApp.getName());
+registry.setClipboard({ read: clipboardDriver.text, write: (text) => void clipboardDriver.setText(text) });
 setMenuActions({ quit: () => runtimeApp.quit(), hide: () => runtimeApp.hide(), focusedWindow });
 
 export const app: PlatformApp = runtimeApp;
@@ -65,6 +67,22 @@ export const nativeImage: PlatformNativeImageModule = RuntimeNativeImage;
 export const systemPreferences: PlatformSystemPreferences = runtimeSystemPreferences;
 export const crashReporter: PlatformCrashReporter = runtimeCrashReporter;
 export const net: PlatformNet = runtimeNet;
+
+/** The shell's and its engine's versions: this runtime's shape, and the browser it drives (once it has said). */
+export const versions: { readonly shell: string; readonly engine: string } = {
+  get shell(): string {
+    return 'zarn-runtime';
+  },
+  get engine(): string {
+    return registry.browserFacts().version;
+  },
+};
+
+/** The app's resources folder: ZARN_RESOURCES_PATH, else "resources" in the app's folder. */
+export function resourcesPath(): string {
+  const setting = process.env.ZARN_RESOURCES_PATH;
+  return setting && setting.trim() !== '' ? setting : join(runtimeApp.getAppPath(), 'resources');
+}
 
 /** Plays the person and the operating system in tests; also on `globalThis.__zarnShellDriver` in test mode. */
 export const shellDriver: ShellDriver = createShellDriver(runtimeApp, () => registry.windows());

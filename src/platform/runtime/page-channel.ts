@@ -17,6 +17,7 @@ interface ChannelMessage {
   permission?: string;
   details?: Record<string, unknown>;
   title?: unknown;
+  target?: unknown;
 }
 
 /** What the channel needs of its page. */
@@ -31,6 +32,7 @@ export interface ChannelHost {
   subFrames: boolean;
   titleReported(title: unknown): void;
   closeAsked(): void;
+  contextMenu(target: unknown): void;
 }
 
 export function errorMessage(error: unknown): string {
@@ -119,6 +121,8 @@ export class PageChannel {
       host.titleReported(message.title);
     } else if (message.t === 'close' && isTop) {
       host.closeAsked();
+    } else if (message.t === 'contextmenu' && isTop) {
+      host.contextMenu(message.target);
     } else if ((message.t === 'check' || message.t === 'ask') && typeof message.id === 'number') {
       const id = message.id;
       const request: PermissionAsk = { member: host.sender, permission: String(message.permission), details: message.details ?? {}, url: frame.url, origin: frame.origin, isMainFrame: isTop, frame };

@@ -37,6 +37,10 @@ export interface PlatformWebContentsEvents {
   'did-start-loading': [];
   'did-start-navigation': [details: NavigationDetails, url: string, isInPlace: boolean, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number];
   'will-prevent-unload': [event: Electron.Event];
+  'context-menu': [event: Electron.Event, params: Electron.ContextMenuParams];
+  'before-input-event': [event: Electron.Event, input: Electron.Input];
+  focus: [];
+  blur: [];
   'did-stop-loading': [];
   'dom-ready': [event: Electron.Event];
   'did-finish-load': [event: Electron.Event];
@@ -98,6 +102,12 @@ export type PlatformSession = Pick<
   | 'setUserAgent'
   | 'getUserAgent'
   | 'flushStorageData'
+  | 'closeAllConnections'
+  | 'addWordToSpellCheckerDictionary'
+  | 'removeWordFromSpellCheckerDictionary'
+  | 'listWordsInSpellCheckerDictionary'
+  | 'setSpellCheckerEnabled'
+  | 'isSpellCheckerEnabled'
 > & {
   readonly cookies: PlatformCookies;
 };
@@ -136,6 +146,20 @@ export type PlatformWebContents = Pick<
   | 'forcefullyCrashRenderer'
   | 'setUserAgent'
   | 'getUserAgent'
+  | 'loadFile'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'pasteAndMatchStyle'
+  | 'delete'
+  | 'selectAll'
+  | 'unselect'
+  | 'replaceMisspelling'
+  | 'insertCSS'
+  | 'removeInsertedCSS'
+  | 'invalidate'
 > &
   PlatformEmitter<PlatformWebContentsEvents> & {
     readonly session: PlatformSession;

@@ -2,8 +2,21 @@
 // and the app side (lifecycle, paths, OS services). Neither imports the other directly,
 // so each can be loaded and tested alone.
 
+/** What a person does to a window, as the test driver plays it; each answers whether it happened. */
+export interface PersonActions {
+  pressKey(key: string, modifiers?: ('shift' | 'control' | 'alt' | 'meta')[]): Promise<boolean>;
+  click(x: number, y: number, button?: 'left' | 'right'): Promise<boolean>;
+  moveTo(x: number, y: number): boolean;
+  resizeTo(width: number, height: number): boolean;
+  close(): boolean;
+  focus(): boolean;
+  /** The person turns to another app. */
+  blur(): boolean;
+}
+
 export interface RuntimeWindow {
   readonly id: number;
+  readonly person?: PersonActions;
   isDestroyed(): boolean;
   isVisible(): boolean;
   /** Asks the window to close: emits its cancellable `close`, then destroys it unless prevented. */
@@ -35,6 +48,18 @@ let profileDirGetter: () => string = () => '';
 let workAreaGetter: ((near: Rectangle | null) => Rectangle) | null = null;
 const exitHooks: (() => Promise<void> | void)[] = [];
 let isOnline = true;
+
+/** What the page side knows of its running browser, for the app's metrics, GPU status and versions. */
+export interface BrowserFacts {
+  pid: number | null;
+  /** The engine's version ("156.0.8078.159"), once the browser has said it. */
+  version: string;
+  /** The browser's own GPU feature status, once known. */
+  gpuFeatureStatus: Record<string, string> | null;
+}
+
+const browserFacts: BrowserFacts = { pid: null, version: '', gpuFeatureStatus: null };
+let clipboardAccess: { read(): string; write(text: string): void } = { read: () => '', write: () => undefined };
 const onlineListeners: ((online: boolean) => void)[] = [];
 const pageListeners: ((contents: object) => void)[] = [];
 const focusListeners: ((win: RuntimeWindow, focused: boolean) => void)[] = [];
@@ -143,6 +168,19 @@ export const registry = {
   },
   onOnlineChanged(listener: (online: boolean) => void): void {
     onlineListeners.push(listener);
+  },
+  browserFacts(): BrowserFacts {
+    return browserFacts;
+  },
+  setBrowserFacts(facts: Partial<BrowserFacts>): void {
+    Object.assign(browserFacts, facts);
+  },
+  /** The OS side's clipboard, which a page's copy, cut and paste use. */
+  setClipboard(access: { read(): string; write(text: string): void }): void {
+    clipboardAccess = access;
+  },
+  clipboard(): { read(): string; write(text: string): void } {
+    return clipboardAccess;
   },
   /** A page was made (the app's `web-contents-created`). */
   pageCreated(contents: object): void {

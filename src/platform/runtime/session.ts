@@ -36,6 +36,8 @@ const GRANT_NAMES: Record<string, string[]> = {
   audio: ['microphone'],
   notifications: ['notifications'],
   'clipboard-read': ['clipboard-read'],
+  'clipboard-sanitized-write': ['clipboard-write'],
+  geolocation: ['geolocation'],
 };
 
 /** The page's names of the media permissions, as the shell's check handler names their kind. */
@@ -50,6 +52,9 @@ export class RuntimeSession {
   private userAgent: string | null = null;
   private acceptLanguage: string | undefined;
   private spellCheckerLanguages: string[] = [];
+  /** The custom dictionary lives in memory: no spell checker runs here. */
+  private readonly spellCheckerWords = new Set<string>();
+  private spellCheckerEnabled = true;
   private context: { browser: ChromiumBrowser; id: Promise<string | undefined> } | null = null;
 
   constructor(readonly partition: string) {
@@ -271,6 +276,37 @@ export class RuntimeSession {
 
   flushStorageData(): void {
     // Nothing to ask: the browser writes its storage itself.
+  }
+
+  /**
+   * The protocol cannot end a page's requests in flight (nor its idle connections), so this
+   * only settles; see the README's limits.
+   */
+  closeAllConnections(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  addWordToSpellCheckerDictionary(word: string): boolean {
+    const text = String(word);
+    if (text === '' || this.spellCheckerWords.has(text)) return false;
+    this.spellCheckerWords.add(text);
+    return true;
+  }
+
+  removeWordFromSpellCheckerDictionary(word: string): boolean {
+    return this.spellCheckerWords.delete(String(word));
+  }
+
+  listWordsInSpellCheckerDictionary(): Promise<string[]> {
+    return Promise.resolve([...this.spellCheckerWords]);
+  }
+
+  setSpellCheckerEnabled(enable: boolean): void {
+    this.spellCheckerEnabled = Boolean(enable);
+  }
+
+  isSpellCheckerEnabled(): boolean {
+    return this.spellCheckerEnabled;
   }
 
   setSpellCheckerLanguages(languages: string[]): void {

@@ -5,13 +5,15 @@
 import { EventEmitter } from 'node:events';
 import type Protocol from 'devtools-protocol';
 import { getBrowser, type AttachedPage, type ChromiumBrowser, type PageBounds } from './chromium/browser';
-import type { CommandName, CommandParams } from './chromium/connection';
+import type { CommandName, CommandParams, CommandResult } from './chromium/connection';
+import { fileAddress } from './file-address';
 import { pageScripts } from './chromium/page-scripts';
 import { emitLogged } from './os/events';
 import { RuntimeNativeImage } from './os/native-image';
 import type { PlatformNativeImage } from './os-types';
 import { errorMessage, PageChannel } from './page-channel';
 import { ownerOfFrame, PageFrames } from './page-frames';
+import { PageInput, type MenuTarget } from './page-input';
 import { PageNavigation, shellEvent } from './page-navigation';
 import type { PlatformFrame, PlatformWebContents, PlatformWebContentsModule } from './pages-types';
 import { registry } from './registry';
@@ -80,6 +82,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
   readonly frames: PageFrames;
   private readonly navigation: PageNavigation;
   private readonly channel: PageChannel;
+  private readonly input: PageInput;
   private browser: ChromiumBrowser | null = null;
   private page: AttachedPage | null = null;
   private attaching: Promise<AttachedPage | null> | null = null;
@@ -117,6 +120,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
       committed: () => {
         this.title = '';
         this.crashed = false;
+        this.input.documentChanged();
       },
     });
     this.channel = new PageChannel({
@@ -129,6 +133,13 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
       subFrames: options.subFrames ?? false,
       titleReported: (title) => this.noteTitle(title),
       closeAsked: () => this.owner.closeAsked(),
+      contextMenu: (target) => this.input.contextMenu((target && typeof target === 'object' ? target : {}) as MenuTarget),
+    });
+    this.input = new PageInput({
+      send: (method, params) => this.sendNow(method, params),
+      emit: (name, ...args) => this.safeEmit(name, ...args),
+      mainFrame: () => this.mainFrame,
+      url: () => this.navigation.url,
     });
     allWebContents.set(this.id, this);
     this.session.join(this);
@@ -151,6 +162,10 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
   loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
     return this.navigation.loadURL(url, options);
+  }
+
+  loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
+    return this.loadURL(fileAddress(filePath, options));
   }
 
   reload(): void {
@@ -242,8 +257,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
 
   setBackgroundThrottling(allowed: boolean): void {
     this.throttling = Boolean(allowed);
-    // Without throttling the page keeps "visible" and its timers even behind the curtain.
-    this.command('Emulation.setFocusEmulationEnabled', { enabled: !this.throttling });
+    this.applyFocusEmulation();
   }
 
   getBackgroundThrottling(): boolean {
@@ -263,8 +277,72 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
   focus(): void {
     // Keyboard focus follows the window; the page itself is not brought forward here, which
     // would lift it over its window's curtain.
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the process-wide focus record
-    focusedWebContents = this;
+    this.markFocused(true);
+  }
+
+  // ---- editing (the Edit menu's roles call these)
+
+  undo(): void {
+    this.input.execCommand('undo');
+  }
+
+  redo(): void {
+    this.input.execCommand('redo');
+  }
+
+  cut(): void {
+    void this.input.copy(true);
+  }
+
+  copy(): void {
+    void this.input.copy(false);
+  }
+
+  paste(): void {
+    this.input.paste();
+  }
+
+  pasteAndMatchStyle(): void {
+    this.input.paste();
+  }
+
+  delete(): void {
+    this.input.execCommand('delete');
+  }
+
+  selectAll(): void {
+    this.input.execCommand('selectAll');
+  }
+
+  unselect(): void {
+    this.input.execCommand('unselect');
+  }
+
+  replaceMisspelling(text: string): void {
+    this.input.execCommand('insertText', String(text));
+  }
+
+  insertCSS(css: string, options?: Electron.InsertCSSOptions): Promise<string> {
+    if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    return this.input.insertCSS(String(css), options);
+  }
+
+  removeInsertedCSS(key: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    return this.input.removeInsertedCSS(key);
+  }
+
+  /** The browser repaints by itself; nothing is held back here. */
+  invalidate(): void {}
+
+  // ---- a person's input, as the test driver plays it
+
+  pressKey(key: string, modifiers?: ('shift' | 'control' | 'alt' | 'meta')[]): Promise<boolean> {
+    return this.input.pressKey(key, modifiers);
+  }
+
+  clickAt(x: number, y: number, button?: 'left' | 'right'): Promise<void> {
+    return this.input.click(x, y, button);
   }
 
   isFocused(): boolean {
@@ -320,9 +398,18 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
 
   markFocused(focused: boolean): void {
     if (focused) {
+      if (focusedWebContents === this) return;
+      const previous = focusedWebContents;
       // eslint-disable-next-line @typescript-eslint/no-this-alias -- the process-wide focus record
       focusedWebContents = this;
-    } else if (focusedWebContents === this) focusedWebContents = null;
+      previous?.markFocused(false);
+      this.applyFocusEmulation();
+      this.safeEmit('focus');
+    } else if (focusedWebContents === this) {
+      focusedWebContents = null;
+      this.applyFocusEmulation();
+      this.safeEmit('blur');
+    }
   }
 
   /** The browser drops a person's input into the page (a disabled window, or one letting clicks through). */
@@ -491,7 +578,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
         this.intercepting = true;
         commands.push(send('Fetch.enable', DOCUMENT_PATTERNS));
       }
-      if (!this.throttling) commands.push(send('Emulation.setFocusEmulationEnabled', { enabled: true }));
+      if (!this.throttling || focusedWebContents === this) commands.push(send('Emulation.setFocusEmulationEnabled', { enabled: true }));
       if (this.userAgent) commands.push(send('Emulation.setUserAgentOverride', this.userAgent));
       if (this.ignoringInput) commands.push(send('Input.setIgnoreInputEvents', { ignore: true }));
       if (!registry.online()) {
@@ -708,6 +795,27 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
     }
     this.crashed = false;
     this.command('Page.reload', { ignoreCache });
+  }
+
+  /**
+   * The page has the focus while its window has it (the browser gives none to a window
+   * without a person at it); without throttling it also keeps "visible" and its timers
+   * behind the curtain.
+   */
+  private applyFocusEmulation(): void {
+    this.command('Emulation.setFocusEmulationEnabled', { enabled: focusedWebContents === this || !this.throttling });
+  }
+
+  /** Sends a command to the live page; null (logged) when it failed or the page is gone. */
+  private async sendNow<M extends CommandName>(method: M, params?: CommandParams<M>): Promise<CommandResult<M> | null> {
+    const page = await this.live();
+    if (!page || !this.browser) return null;
+    try {
+      return await this.browser.conn.send(method, params, page.sessionId);
+    } catch (error) {
+      if (!this.destroyed) console.error(`[platform] ${method} failed: ${errorMessage(error)}`);
+      return null;
+    }
   }
 
   private command<M extends CommandName>(method: M, params?: CommandParams<M>): void {

@@ -375,9 +375,12 @@ export function getBrowser(): Promise<ChromiumBrowser> {
   current = launching;
   launching.then(
     (browser) => {
+      registry.setBrowserFacts({ pid: browser.pid ?? null });
       browser.onLost(() => {
         if (current === launching) current = null;
+        registry.setBrowserFacts({ pid: null });
       });
+      learnBrowserFacts(browser);
       browser.conn.onClose(() => {
         if (current === launching) current = null;
       });
@@ -388,6 +391,21 @@ export function getBrowser(): Promise<ChromiumBrowser> {
     },
   );
   return launching;
+}
+
+/** Off the start-up path: the engine's version and its GPU status, for the app side. */
+function learnBrowserFacts(browser: ChromiumBrowser): void {
+  setTimeout(() => {
+    if (!browser.alive) return;
+    browser.conn.send('Browser.getVersion').then(
+      (version) => registry.setBrowserFacts({ version: version.product.replace(/^[^/]*\//, '') }),
+      () => undefined,
+    );
+    browser.conn.send('SystemInfo.getInfo').then(
+      (info) => registry.setBrowserFacts({ gpuFeatureStatus: (info.gpu.featureStatus ?? null) as Record<string, string> | null }),
+      () => undefined,
+    );
+  }, 500).unref();
 }
 
 /** The running browser if there is one, without launching. */

@@ -1,6 +1,7 @@
 // The test driver: plays the person and the operating system around the app. Every method
 // answers plain JSON values, since an outside harness calls it through the inspector.
 import type { RuntimeApp } from '../app';
+import type { PersonActions } from '../registry';
 import { clipboardDriver } from './clipboard';
 import { crashReporterDriver } from './crash-reporter';
 import { dialogDriver, type MessageBoxAnswer } from './dialog';
@@ -15,12 +16,28 @@ import { systemShellDriver } from './system-shell';
 import { traysDriver } from './tray';
 
 interface VisibleWindow {
+  readonly id: number;
+  readonly person?: PersonActions;
   isDestroyed(): boolean;
   isVisible(): boolean;
 }
 
+type Modifier = 'shift' | 'control' | 'alt' | 'meta';
+
 export function createShellDriver(app: RuntimeApp, windows: () => VisibleWindow[]) {
+  const person = (id: number): PersonActions | null => windows().find((win) => win.id === id && !win.isDestroyed())?.person ?? null;
   return {
+    // a person at a window (by its id)
+    pressKey: async (windowId: number, key: string, modifiers?: Modifier[]): Promise<boolean> => (await person(windowId)?.pressKey(key, modifiers)) ?? false,
+    click: async (windowId: number, x: number, y: number): Promise<boolean> => (await person(windowId)?.click(x, y, 'left')) ?? false,
+    rightClick: async (windowId: number, x: number, y: number): Promise<boolean> => (await person(windowId)?.click(x, y, 'right')) ?? false,
+    moveWindow: (windowId: number, x: number, y: number): boolean => person(windowId)?.moveTo(x, y) ?? false,
+    resizeWindow: (windowId: number, width: number, height: number): boolean => person(windowId)?.resizeTo(width, height) ?? false,
+    closeWindow: (windowId: number): boolean => person(windowId)?.close() ?? false,
+    focusWindow: (windowId: number): boolean => person(windowId)?.focus() ?? false,
+    /** The person turns from the window to another app. */
+    blurWindow: (windowId: number): boolean => person(windowId)?.blur() ?? false,
+
     // notifications
     notifications: notificationsDriver.list,
     clickNotification: (id: string): boolean => notificationsDriver.click(id),
@@ -83,6 +100,12 @@ export function createShellDriver(app: RuntimeApp, windows: () => VisibleWindow[
     clipboardText: clipboardDriver.text,
     setClipboardText: (text: string): string => clipboardDriver.setText(text),
     crashReporter: crashReporterDriver.started,
+
+    /** Runs the app as a packaged copy (`app.isPackaged`), or as it is (`null`). */
+    setPackaged(packaged: boolean | null): boolean {
+      app.packagedOverride = packaged === null ? null : Boolean(packaged);
+      return app.isPackaged;
+    },
 
     // the system's registrations
     loginItemSettings: () => ({ ...app.records.loginItem, args: [...app.records.loginItem.args] }),

@@ -1,0 +1,64 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { RuntimeNativeImage } from './native-image';
+
+// Small files written by hand, byte by byte (test/fixtures/images), so the decoder meets
+// colour types, bit depths, filters and interlacing it did not make itself.
+const IMAGES = join(__dirname, '../../../../test/fixtures/images');
+const load = (name: string): RuntimeNativeImage => RuntimeNativeImage.createFromBuffer(readFileSync(join(IMAGES, name)));
+
+/** RGBA of one pixel, read from the BGRA bitmap. */
+function pixel(image: RuntimeNativeImage, x: number, y: number): number[] {
+  const { width } = image.getSize();
+  const at = (y * width + x) * 4;
+  const bgra = image.toBitmap().subarray(at, at + 4);
+  return [bgra[2]!, bgra[1]!, bgra[0]!, bgra[3]!];
+}
+
+describe('nativeImage on real pixels', () => {
+  it.each([
+    ['palette-2bit.png', { width: 4, height: 2 }, [[0, 0, [255, 0, 0, 255]], [3, 0, [255, 255, 255, 0]], [1, 1, [0, 0, 255, 255]]]],
+    ['grey-16bit.png', { width: 2, height: 1 }, [[0, 0, [128, 128, 128, 255]], [1, 0, [255, 255, 255, 255]]]],
+    ['rgb-filtered.png', { width: 2, height: 2 }, [[1, 0, [20, 40, 60, 255]], [0, 1, [15, 25, 35, 255]], [1, 1, [25, 45, 65, 255]]]],
+    ['interlaced-rgba.png', { width: 3, height: 3 }, [[0, 0, [0, 0, 100, 255]], [2, 1, [160, 80, 100, 255]], [1, 2, [80, 160, 100, 255]]]],
+  ] as const)('decodes %s', (name, size, samples) => {
+    const image = load(name);
+    expect(image.getSize()).toEqual(size);
+    for (const [x, y, rgba] of samples) expect(pixel(image, x, y)).toEqual(rgba);
+    // Re-encoded and read again, the pixels are the same.
+    const again = RuntimeNativeImage.createFromBuffer(image.resize({ width: size.width }).toPNG());
+    expect(again.toBitmap()).toEqual(image.toBitmap());
+  });
+
+  it('resizes by averaging what each pixel covers, keeps the aspect ratio, and crops', () => {
+    const image = load('palette-2bit.png');
+    const half = image.resize({ height: 1 });
+    expect(half.getSize()).toEqual({ width: 2, height: 1 });
+    // Red, green, blue and a transparent pixel under the left half: the colour of the opaque
+    // three (the transparent one does not darken it), a quarter less alpha.
+    expect(pixel(half, 0, 0)).toEqual([85, 85, 85, 191]);
+    const grown = load('grey-16bit.png').resize({ width: 8, height: 2 });
+    expect(grown.getSize()).toEqual({ width: 8, height: 2 });
+    expect(pixel(grown, 0, 0)).toEqual([128, 128, 128, 255]);
+    expect(pixel(grown, 7, 1)).toEqual([255, 255, 255, 255]);
+    expect(pixel(image.crop({ x: 2, y: 1, width: 5, height: 5 }), 0, 0)).toEqual([0, 255, 0, 255]);
+  });
+
+  it('takes and gives bitmaps in the shell order (BGRA)', () => {
+    const bitmap = Buffer.from([1, 2, 3, 4, 5, 6, 7, 8]);
+    const image = RuntimeNativeImage.createFromBitmap(bitmap, { width: 2, height: 1 });
+    expect(image.toBitmap()).toEqual(bitmap);
+    expect(RuntimeNativeImage.createFromBuffer(image.toPNG()).toBitmap()).toEqual(bitmap);
+    expect(() => RuntimeNativeImage.createFromBitmap(bitmap, { width: 4, height: 4 })).toThrow(/buffer size/);
+  });
+
+  it('knows a JPEG by its size and shows it through its data URL; a damaged PNG is empty', () => {
+    const photo = load('head-640x480.jpg');
+    expect(photo.getSize()).toEqual({ width: 640, height: 480 });
+    expect(photo.toDataURL()).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    expect(RuntimeNativeImage.createFromDataURL(photo.toDataURL()).getSize()).toEqual({ width: 640, height: 480 });
+    const damaged = readFileSync(join(IMAGES, 'rgb-filtered.png')).subarray(0, 40);
+    expect(RuntimeNativeImage.createFromBuffer(damaged).isEmpty()).toBe(true);
+  });
+});
