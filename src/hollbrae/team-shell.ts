@@ -65,6 +65,30 @@ export async function storeVerifier(verifier: string): Promise<void> {
   } catch {}
 }
 
+const VERIFIER_WAIT_MS = 15_000;
+
+/**
+ * Like `storeVerifier`, but a window that has no page of its own yet (just made, still loading)
+ * is waited for first, so a sign-in return into a new window keeps its verifier.
+ */
+export async function storeVerifierOnceLoaded(verifier: string): Promise<void> {
+  const window = liveTeamWindow();
+  if (window === null) return;
+  const page = window.webContents;
+  if (page.isLoadingMainFrame() || !isAppUrl(page.getURL())) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, VERIFIER_WAIT_MS);
+      function done(): void {
+        clearTimeout(timer);
+        page.off('did-finish-load', done);
+        resolve();
+      }
+      page.on('did-finish-load', done);
+    });
+  }
+  await storeVerifier(verifier);
+}
+
 export function startGoogleSignIn(): void {
   const { verifier, challenge } = pendingSignIns.start(GOOGLE_SIGNIN_MS);
   void storeVerifier(verifier).then(() =>
