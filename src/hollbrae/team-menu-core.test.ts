@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { MenuTemplateItem } from '../suite/desktop-menus-core';
-import { macMediaToAsk, teamMenuTemplate, type TeamMenuActions } from './team-menu-core';
+import { macMediaToAsk, teamMenuTemplate, type MenuTemplateItem, type TeamMenuActions } from './team-menu-core';
 
 const noop = (): void => {};
 const actions: TeamMenuActions = {
