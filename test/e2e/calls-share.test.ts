@@ -64,7 +64,7 @@ describe('sharing a screen from the call', () => {
     expect(standin.requests('/api/bug-reports')).toEqual([]);
   });
 
-  it('the kind "screen" with one screen shares it at once; Cancel in the picker declines; a second request while a picker is open is declined', async () => {
+  it('the kind "screen" with one screen shares it at once; Cancel and Escape in the picker decline; a second request while a picker is open is declined', async () => {
     const app = await openCall();
     const direct = await windowScript<{ ok: boolean }>(app, callPage, "window.callPage.share('screen')");
     expect(direct.ok).toBe(true);
@@ -79,6 +79,15 @@ describe('sharing a screen from the call', () => {
     await windowScript(app, pickerPage, "document.getElementById('cancel').click(); true");
     const result = await pollEvaluate<{ ok: boolean }>(app, `(async () => { const win = globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes('/m/')); return await win.webContents.executeJavaScript('window.callPage.shareResult'); })()`, 10_000);
     expect(result.ok).toBe(false);
+
+    // Escape, caught before the page sees it, declines too and closes the picker.
+    await windowScript(app, callPage, 'window.callPage.shareResult = null; window.callPage.share(null); true');
+    await pickerOpen(app);
+    const pickerId = await app.evaluate<number>(`globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().endsWith('/picker.html')).id`);
+    expect(await app.evaluate(`globalThis.__zarnShellDriver.pressKey(${pickerId}, 'Escape')`)).toBe(false);
+    const escaped = await pollEvaluate<{ ok: boolean }>(app, `(async () => { const win = globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes('/m/')); return await win.webContents.executeJavaScript('window.callPage.shareResult'); })()`, 10_000);
+    expect(escaped.ok).toBe(false);
+    await pollEvaluate(app, `!globalThis.__zarnShell.BrowserWindow.getAllWindows().some((win) => win.webContents.getURL().endsWith('/picker.html'))`, 5_000);
     expect(consoleText(app)).not.toContain('screen share failed');
     expect(standin.requests('/api/bug-reports')).toEqual([]);
   });
