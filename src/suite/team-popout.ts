@@ -4,6 +4,7 @@
 import { BrowserWindow, app, screen } from '../platform';
 import { bridgePreload } from '../bridge/bridge-main';
 import { isAppQuitting } from '../foundation/app-state';
+import { askPeer, peerRunning, teamOwnsAlerts } from '../peer/peer-link';
 import { retryFailedLoads } from '../guards/load-retry';
 import { notificationUrlFor } from '../rules/front-door';
 import { isFrontDoorUrl } from '../rules/front-door';
@@ -33,22 +34,6 @@ type ShellWindow = InstanceType<typeof BrowserWindow>;
 
 const IS_MAC = process.platform === 'darwin';
 const APP_BASE = APP_URL.replace(/\/+$/, '');
-
-/** Hollbrae as the pop-out sees it; the peer link answers these once it is part of the build. */
-export interface TeamApp {
-  /** Hollbrae runs on this computer, signed in or not. */
-  running(): boolean;
-  /** Hollbrae runs and is signed in: it owns Team's alerts. */
-  ownsAlerts(): boolean;
-  /** Asks Hollbrae to show a Team address; true when it took it. */
-  open(address: string): Promise<boolean>;
-}
-
-let teamApp: TeamApp = { running: () => false, ownsAlerts: () => false, open: async () => false };
-
-export function useTeamApp(peer: TeamApp): void {
-  teamApp = peer;
-}
 
 let teamWindow: ShellWindow | null = null;
 let lastTeamShow: { to: TeamPlace; suffix: string } | null = null;
@@ -220,11 +205,9 @@ export function showTeamWindow(suffix = ''): void {
 /** Asks a running Hollbrae to show Team; true when it took the request. */
 export async function showInTeamApp(suffix: string): Promise<boolean> {
   const path = suffix !== '' && !suffix.startsWith('/') && !suffix.startsWith('?') ? `/${suffix}` : suffix;
-  let taken = false;
-  try {
-    taken = await teamApp.open(`${APP_BASE}/team${path}`);
-  } catch {}
-  if (!taken) return false;
+  // Every Hollbrae build understands a Team address in the CRM's form and shows it at its own address.
+  const reply = await askPeer({ op: 'open', url: `${APP_BASE}/team${path}` }, 'team');
+  if (reply?.ok !== true) return false;
   const window = popout();
   if (window !== null && window.isVisible()) window.hide();
   return true;
@@ -242,7 +225,7 @@ export function showTeamInMain(suffix: string): void {
 
 /** A request to show Team, from wherever it comes. */
 export async function showTeamAnywhere(suffix = ''): Promise<void> {
-  const place = whereToShowTeam({ teamAppRunning: teamApp.running(), mainIsTeam: mainWindowIsTeam() });
+  const place = whereToShowTeam({ teamAppRunning: peerRunning('team') !== null, mainIsTeam: mainWindowIsTeam() });
   if (place === 'team-app' && (await showInTeamApp(suffix))) {
     lastTeamShow = { to: 'team-app', suffix };
   } else if (place === 'suite-main') {
@@ -257,7 +240,7 @@ export async function showTeamAnywhere(suffix = ''): Promise<void> {
 /** A clicked Team alert. */
 export async function openTeamAlert(suffix = ''): Promise<void> {
   const popoutExists = popout() !== null;
-  const place = whereTeamAlertOpens({ teamAppSignedIn: teamApp.ownsAlerts(), popoutExists });
+  const place = whereTeamAlertOpens({ teamAppSignedIn: teamOwnsAlerts(), popoutExists });
   if (place === 'team-app' && (await showInTeamApp(suffix))) {
     lastTeamShow = { to: 'team-app', suffix };
   } else if (place === 'suite-popout' || (place === 'team-app' && popoutExists)) {
@@ -282,7 +265,7 @@ export function toggleTeamWindow(): void {
 /** At each change of the other app: a visible pop-out that is not in use steps aside for a signed-in Hollbrae. */
 export function stepAsideForTeamApp(): void {
   const window = popout();
-  if (!teamApp.ownsAlerts() || window === null || !window.isVisible() || window.isFocused()) return;
+  if (!teamOwnsAlerts() || window === null || !window.isVisible() || window.isFocused()) return;
   console.log("[team-window] Hollbrae is running: hiding the Suite's Team pop-out");
   window.hide();
 }

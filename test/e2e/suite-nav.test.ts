@@ -3,6 +3,7 @@
 // window opens a guarded child window, the single sign-on start is followed only from the
 // sign-in page, and the workspace's answer moves the window to Team's front door for good.
 import { existsSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { pollEvaluate, useApps, useStandin, windowScript } from '../harness';
@@ -17,6 +18,15 @@ const LOADED = '[main] suite page loaded';
 
 async function signIn(app: Awaited<ReturnType<typeof startSuite>>): Promise<void> {
   await windowScript(app, 0, 'window.crm.signIn()');
+}
+
+/** A local port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }
 
 function entitlementRequests(): number {
@@ -78,6 +88,12 @@ describe('leaving the suite window', () => {
     await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.getURL().endsWith('/opportunities/o1')`, 10_000);
     expect(await app.evaluate('globalThis.__zarnShell.BrowserWindow.getAllWindows().length')).toBe(2);
     expect(await windowScript(app, child, 'location.pathname')).toBe('/contacts/c1');
+
+    // The demo guide is kept out of every screen capture from its first moment.
+    await windowScript(app, 0, "window.open('/demo-guide-window', '_blank', 'width=500'); true");
+    const guide = `globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().endsWith('/demo-guide-window'))`;
+    await pollEvaluate(app, `!!${guide}`, 10_000);
+    expect(await app.evaluate(`${guide}.isContentProtected()`)).toBe(true);
   });
 
   it('the single sign-on start is followed only from the sign-in page', async () => {
@@ -94,6 +110,25 @@ describe('leaving the suite window', () => {
     // A provider on plain HTTP is never pinned: its page leaves for the browser.
     await waitForOpened(app, foreign(standin, '/idp/authorize'));
     expect(await onMainWindow(app, 'win.webContents.getURL()')).toBe(`${standin.url}/login`);
+  });
+
+  it('the provider the start redirects to over HTTPS stays in the window while the flow lives, and leaves once it ended', async () => {
+    // Nothing listens there: the window follows the redirect and its load then fails, which shows it was followed.
+    const provider = `https://localhost:${await closedPort()}/authorize`;
+    standin.respond('/api/auth/sso/start', { status: 302, headers: { location: provider } }, 'GET');
+    const app = await startSuite(standin);
+    await app.waitForLine(LOADED);
+    await onMainWindow(app, `void win.webContents.loadURL(${JSON.stringify(`${standin.url}/login`)}), true`);
+    await waitForConsole(app, `${LOADED} ${standin.url}/login`);
+    await windowScript(app, 0, "location.href = '/api/auth/sso/start'; true");
+    await waitForConsole(app, '[main] main frame failed to load:');
+    expect(consoleText(app)).not.toContain('[main] a redirect away from the app was not followed in the window');
+
+    // The failed load goes home, a CRM page: the flow is over, and the same provider now leaves.
+    await waitForConsole(app, `${LOADED} ${standin.url}/\n`, 2);
+    await windowScript(app, 0, `location.href = '/redirect?to=' + encodeURIComponent(${JSON.stringify(provider)}); true`);
+    await waitForOpened(app, provider);
+    await waitForConsole(app, '[main] a redirect away from the app was not followed in the window');
   });
 });
 
