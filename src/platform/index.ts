@@ -3,6 +3,7 @@
 // members the apps use (the runtime's types are picked from the shell's declarations).
 import { createRequire } from 'node:module';
 import type * as Runtime from './runtime/index';
+import type { PlatformAppUpdater } from './runtime/types';
 
 type Shell = typeof Runtime;
 
@@ -36,7 +37,18 @@ export const {
   systemPreferences,
   crashReporter,
   net,
+  autoUpdater,
 } = shell;
+
+/**
+ * The auto-update client: inside the real shell the field's published client (loaded here,
+ * so a broken install of it fails this call and nothing else), in our runtime its own.
+ */
+export async function loadUpdateClient(): Promise<PlatformAppUpdater | null> {
+  if (!inRealShell) return shell.runtimeUpdateClient();
+  const published = createRequire(import.meta.url)('electron-updater') as { autoUpdater?: PlatformAppUpdater };
+  return published.autoUpdater ?? null;
+}
 
 /** The shell's and its engine's versions (`process.versions.electron` is set by the real shell only). */
 export const shellVersions: { readonly shell: string; readonly engine: string } = inRealShell

@@ -8,7 +8,7 @@ import { app, crashReporter, globalShortcut, powerMonitor, screen, systemPrefere
 // Loading the quitting flag attaches its before-quit listener.
 import '../foundation/app-state';
 import { isRecovering } from '../boot/boot-record';
-import { onPeerChange } from '../peer/peer-link';
+import { onPeerChange, peerRunning, teamOwnsAlerts } from '../peer/peer-link';
 import { startSuitePeerLink } from '../peer/peer-suite';
 import { appUserModelId, productName } from '../foundation/app-kind';
 // Loading the call window registers its screen-share channels.
@@ -27,7 +27,7 @@ import { openReportIssueWindow, registerReportIssueIpc } from '../guards/report-
 import { isResting, recheckResting } from '../guards/window-rest';
 import { findDeepLinkInArgv } from '../rules/deep-links';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
-import { registerIpcHandlers } from './bridge-handlers';
+import { applyBadge, registerIpcHandlers } from './bridge-handlers';
 import { buildMenu, type DesktopActions } from './app-menu';
 import { addDesktopTestHooks } from './desktop-test-hooks';
 import { installEditMenus } from './edit-menu-install';
@@ -149,6 +149,13 @@ function askForMicrophone(): void {
   } catch {}
 }
 
+function loadErrorTracking(): void {
+  void import('../guards/sentry').then(
+    ({ initSentry }) => initSentry(),
+    (error: unknown) => console.warn('[sentry] not loaded:', error instanceof Error ? error.message : String(error)),
+  );
+}
+
 /** The Dock icon click: the suite window comes back (a hidden one too), or is made again. */
 export function onDockIconClick(): void {
   // While the recovery window shows, it is the only window.
@@ -175,7 +182,7 @@ export function onSuiteReady(): void {
   setAboutPanel();
   installPermissionRule();
   askForMicrophone();
-  registerIpcHandlers({ hollbraeInstalled });
+  registerIpcHandlers({ hollbraeInstalled, teamOwnsAlerts, hollbraeRunning: () => peerRunning('team') !== null });
   // The network questions and the report form's channel are answered by the guards.
   registerNetworkChannels();
   registerReportIssueIpc();
@@ -187,6 +194,7 @@ export function onSuiteReady(): void {
   createMainWindow();
   startSuitePeerLink({ mainWindow, appUrl: APP_URL, showMainWindow });
   onPeerChange(stepAsideForTeamApp);
+  onPeerChange(applyBadge);
   if (!IS_TEST) registerGlobalShortcuts(DESKTOP_ACTIONS);
   if (!IS_TEST || (process.env.ZARN_WAITING_URL ?? '') !== '') startWaitingCalls(mainWindow);
   if (!IS_TEST || (process.env.ZARN_POLICY_URL ?? '') !== '') startVersionGate(mainWindow);
@@ -257,11 +265,9 @@ if (!IS_TEST) app.setAsDefaultProtocolClient('zarn');
 listenForLinks();
 readLaunchLink(process.argv);
 startCrashReporter();
-// Loaded in the background: start-up never waits for it, and a build that cannot load it runs on.
-void import('../guards/sentry').then(
-  ({ initSentry }) => initSentry(),
-  (error: unknown) => console.warn('[sentry] not loaded:', error instanceof Error ? error.message : String(error)),
-);
+// Loaded in the background once the ready road has started the suite window, so that its
+// parsing never delays the shell's start; a build that cannot load it runs on without it.
+void app.whenReady().then(() => setTimeout(loadErrorTracking, 0));
 initLogFile();
 // Two copies started together repair once: the self-heal runs only in the lock's holder.
 if (takeInstanceLock()) healAfterUpdate();

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, launchApp, pollEvaluate, useApps, type AppProcess } from '../harness';
 import { DEV_PRELOAD } from '../fixtures/bridge/bridge-window';
+import { ZARN_MEMBERS, type AskMember, type MemberSpec } from '../../src/bridge/bridge-core';
 
 useApps();
 
@@ -121,5 +122,36 @@ describe('which documents get the zarn object', () => {
 
     const foreign = await target.evaluate<number>(`globalThis.openBridgeWindow(${JSON.stringify(DEV_PRELOAD)}, ${JSON.stringify(secure('idp.example', '/?blank-frame=1'))})`);
     expect(await windowEval(target, foreign, "typeof document.getElementById('blank').contentWindow.zarn")).toBe('undefined');
+  });
+});
+
+describe('the asked members over the real page channel', () => {
+  it('send their channel with the argument unchanged, or with none, and resolve the answer', async () => {
+    const target = await rulesApp();
+    const asks: [string, AskMember][] = Object.entries(ZARN_MEMBERS).flatMap(([area, spec]) =>
+      'kind' in spec
+        ? [[area, spec as AskMember] as [string, AskMember]]
+        : Object.entries(spec as Record<string, MemberSpec>)
+            .filter(([, member]) => member.kind === 'ask')
+            .map(([name, member]) => [`${area}.${name}`, member as AskMember] as [string, AskMember]),
+    );
+    await target.evaluate(`globalThis.echoChannels(${JSON.stringify(asks.map(([, spec]) => spec.channel))})`);
+    const id = await target.evaluate<number>(`globalThis.openBridgeWindow(${JSON.stringify(DEV_PRELOAD)}, ${JSON.stringify(secure('app.zarn.example'))})`);
+    const argument = { text: 'é', list: [1, { deep: null }], flag: false };
+    const answers = await windowEval<Record<string, { channel: string; args: unknown[] }>>(
+      target,
+      id,
+      `(async () => {
+        const out = {};
+        for (const path of ${JSON.stringify(asks.map(([path]) => path))}) {
+          const member = path.split('.').reduce((at, key) => at[key], zarn);
+          out[path] = await member(${JSON.stringify(argument)}, 'second');
+        }
+        return out;
+      })()`,
+    );
+    for (const [path, spec] of asks) {
+      expect(answers[path], path).toEqual({ channel: spec.channel, args: spec.arg ? [argument] : [] });
+    }
   });
 });

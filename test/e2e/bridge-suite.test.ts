@@ -1,6 +1,8 @@
 // Zarn Suite's page bridge end to end: the CRM page in the suite window asks the suite through
 // `zarn`, and the test driver plays the person and the system around it.
 import { describe, expect, it } from 'vitest';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { NotificationSnapshot } from '../../src/platform/runtime/os/notification';
 import { pollEvaluate, useApps, useStandin, windowScript, type AppProcess } from '../harness';
 import { openBridgeWindow } from '../fixtures/bridge/bridge-window';
@@ -74,6 +76,12 @@ describe('the page bridge in the suite window', () => {
     // No update controller runs in test mode: its channel has no handler here.
     const failed = await inPage<string>(app, 'zarn.updates.restart().then(() => "answered", (error) => String(error.message))');
     expect(failed).toContain("No handler registered for 'zarn:update:restart'");
+  });
+
+  it('gives a local server no bridge in an installed build', async () => {
+    const app = await startOnCrm({ ZARN_TEST_PACKAGED: '1' });
+    expect(await inPage(app, 'document.body.dataset.bridge')).toBe('absent');
+    expect(await inPage(app, 'typeof window.zarn')).toBe('undefined');
   });
 
   it('shows a page notification; a click brings the suite window forward on the page it named', async () => {
@@ -151,5 +159,25 @@ describe('the page bridge in the suite window', () => {
     expect(await inPage(app, 'zarn.peer.openHollbrae("/agents/waiting")')).toBe(true);
     await waitForConsole(app, '[test] would open in the browser: hollbrae://open?path=');
     expect(await app.evaluate('globalThis.__zarnShellDriver.openedExternally()')).toEqual([]);
+  });
+
+  it('leaves Team alerts and the badge to Hollbrae while it runs signed in, and shows the count again when it goes', { timeout: 70_000 }, async () => {
+    const app = await startOnCrm({ ZARN_TEST_HOLLBRAE_INSTALLED: '1' });
+    await pollEvaluate(app, `process.getBuiltinModule('node:fs').existsSync(${JSON.stringify(join(app.testDir, 'peer-link'))})`);
+    const presence = join(app.testDir, 'peer-link', 'team.json');
+    writeFileSync(presence, JSON.stringify({ kind: 'team', pid: process.pid, at: Date.now(), version: '1.0.0', signedIn: true }), { mode: 0o600 });
+
+    expect(await inPage(app, 'zarn.peer.alertsElsewhere()')).toBe(true);
+    expect(await inPage(app, 'zarn.peer.hollbrae()')).toEqual({ installed: true, running: true });
+    expect(await inPage(app, 'zarn.badge.set(5)')).toBe(true);
+    expect(await app.evaluate('globalThis.__zarnShellDriver.badgeCount()')).toBe(0);
+    expect(await inPage(app, 'zarn.notify.show({ title: "Waiting", url: "/app/agents/waiting" })')).toBe(true);
+    await waitForConsole(app, '[notify] Team alert left to Hollbrae, which is running on this computer');
+    expect(await notifications(app)).toEqual([]);
+
+    // Once the peer link has seen Hollbrae, its quitting is the change that brings the count back.
+    await waitForConsole(app, '[peer-link] Hollbrae: running, signed in', 1, 20_000);
+    rmSync(presence);
+    await pollEvaluate(app, 'globalThis.__zarnShellDriver.badgeCount() === 5', 20_000, 250);
   });
 });

@@ -2,6 +2,8 @@
 // bookings service, a person waiting becomes an "is waiting" notification, a huddle
 // invitation rings the card, Join opens the call window on the huddle, and "Not now" is
 // recorded at the service.
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useCallOrigin } from '../fixtures/calls/call-origin';
 import { makeToken } from '../../standin/server';
@@ -137,5 +139,27 @@ describe('the session reader', () => {
 
   it('ZARN_WAITING_TOKEN is answered as it stands, short or expired', async () => {
     expect(await pollToken({ ZARN_WAITING_TOKEN: 'short' })).toBe('short');
+  });
+});
+
+describe('while Hollbrae owns the alerts', () => {
+  it('nothing shows here, and what was listed meanwhile never rings once Hollbrae is gone', async () => {
+    const app = await signedInSuite();
+    const linkDir = join(app.testDir, 'peer-link');
+    const presence = join(linkDir, 'team.json');
+    // Hollbrae's presence record, live and signed in (this test process stands in for its process).
+    const beHollbrae = (): void => writeFileSync(presence, JSON.stringify({ kind: 'team', pid: process.pid, at: Date.now(), signedIn: true }));
+    while (!existsSync(linkDir)) await new Promise((resolve) => setTimeout(resolve, 100));
+    beHollbrae();
+    standin.setWaiting([waitingEntry(), invite('n3')]);
+    await waitForConsole(app, '[waiting] alerts are handled by Hollbrae on this computer — 2 waiting', 1, 15_000);
+    expect(await app.evaluate(`${HOOKS}.waitingNotificationTitles()`)).toEqual([]);
+    expect(await app.evaluate(`${HOOKS}.huddleRingState()`)).toBeNull();
+    rmSync(presence, { force: true });
+    await waitForConsole(app, '[waiting] watching — 2 waiting', 2, 15_000);
+    const polls = standin.requests('/api/bookings/waiting').length;
+    while (standin.requests('/api/bookings/waiting').length < polls + 2) await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await app.evaluate(`${HOOKS}.huddleRingState()`)).toBeNull();
+    expect(await app.evaluate(`${HOOKS}.waitingNotificationTitles()`)).toEqual([]);
   });
 });

@@ -55,7 +55,7 @@ describe('opening calls', () => {
 });
 
 describe('mini and full', () => {
-  it('the suite window’s focus makes the call small in the corner; the call page makes it full again', async () => {
+  it('the suite window’s focus makes the call small in the corner; the call page makes it full again; a Dock click shows it beside the suite', async () => {
     const app = await launch();
     await app.waitForLine(LOADED);
     await openLink(app, `zarn://call/${TOKEN}`);
@@ -76,6 +76,30 @@ describe('mini and full', () => {
     expect(await onCall(app, 'win.getBounds()')).toEqual(expect.objectContaining(full));
     expect(await onCall(app, 'win.isAlwaysOnTop()')).toBe(false);
     expect(await windowScript(app, callPage, 'window.zarn.callWindow.getMode()')).toBe('full');
+    // The suite's page is not the call: it may neither ask nor change the mode.
+    expect(await windowScript(app, 0, 'window.zarn.callWindow.setMini(true)')).toBe(false);
+    expect(await windowScript(app, 0, 'window.zarn.callWindow.getMode()')).toBeNull();
+    expect(await onCall(app, 'win.getBounds().width')).toBe(full.width);
+
+    // A Dock click during the call brings the suite window up with the call small beside it.
+    await app.evaluate('globalThis.__zarnShellDriver.clickDockIcon()');
+    await pollEvaluate(app, `(${CALL_WINDOW}).getBounds().width === 340`, 5_000);
+    expect(await app.evaluate('globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].isVisible()')).toBe(true);
+  });
+});
+
+describe('a full-screen call', () => {
+  it('asked to go small leaves full screen first and then shrinks, telling the page once', async () => {
+    const app = await launch();
+    await app.waitForLine(LOADED);
+    await openLink(app, `zarn://call/${TOKEN}`);
+    await callUrl(app);
+    await pollEvaluate(app, `(async () => { const win = ${CALL_WINDOW}; return !!win && (await win.webContents.executeJavaScript('window.callPage.modes.join()')) === 'full'; })()`, 10_000);
+    await onCall(app, 'win.setFullScreen(true)');
+    expect(await windowScript(app, callPage, 'window.zarn.callWindow.setMini(true)')).toBe(true);
+    await pollEvaluate(app, `(${CALL_WINDOW}).getBounds().width === 340`, 5_000);
+    expect(await onCall(app, 'win.isFullScreen()')).toBe(false);
+    expect(await windowScript(app, callPage, 'window.callPage.modes.join()')).toBe('full,mini');
   });
 });
 

@@ -69,10 +69,12 @@ describe('the render guard', () => {
     const back = await startStandin({ port });
     try {
       await waitForConsole(app, '[network] state changed: online', 1, 40_000);
-      await waitForConsole(app, `${LOADED} ${back.url}/`, 1, 20_000);
+      // The same address as the first load: the second load is the page coming back.
+      await waitForConsole(app, `${LOADED} ${back.url}/`, 2, 20_000);
       expect(await windowScript(app, 0, "document.getElementById('bridge').textContent")).toBe('zarn bridge: present');
       await pollEvaluate(app, `(async () => { const w = globalThis.__zarnShell.BrowserWindow.getAllWindows()[0]; return !(await w.webContents.executeJavaScript("document.documentElement.hasAttribute('data-zarn-offline')")); })()`, 10_000);
-      expect(countInConsole(app, '[render-guard] the app is not on screen (')).toBeLessThanOrEqual(1);
+      // One reload once the host answered; none while it did not.
+      expect(countInConsole(app, '); reload ')).toBe(1);
       expect(reportTitles(back)).toEqual([]);
     } finally {
       await back.close();

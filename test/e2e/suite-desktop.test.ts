@@ -5,7 +5,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { pollEvaluate, useApps, useStandin, type AppProcess } from '../harness';
+import { html } from '../../standin/server';
+import { pollEvaluate, useApps, useStandin, windowScript, type AppProcess } from '../harness';
 import { countInConsole, onMainWindow, readProfileFile, sleep, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
 
 useApps();
@@ -42,6 +43,7 @@ describe('application menu and tray', () => {
     expect(names(menu[1].submenu).at(-1)).toBe('Show Menu Bar Icon');
     expect(menu[2].submenu!.find((item) => item.label === 'Zarn Suite')?.accelerator).toBe('CommandOrControl+1');
     expect(names(menu[3].submenu)).toContain('Zarn Suite Website');
+    expect(names(menu[3].submenu).slice(0, 2)).toEqual(['Check for Updates…', '-']);
 
     // Test mode makes no tray icon at start; the checkbox still can.
     expect(await driver(app, 'tray()')).toBeNull();
@@ -52,7 +54,10 @@ describe('application menu and tray', () => {
     const tray = await driver<{ toolTip: string; image: { width: number } | null; menu: MenuItemSnapshot[] }>(app, 'tray()');
     expect(tray.toolTip).toBe('Zarn Suite');
     expect(tray.image?.width).toBeGreaterThan(0);
-    expect(names(tray.menu)).toEqual(['Show Zarn Suite', 'Start a huddle…', '-', 'Start at login', '-', 'Team', 'Quilla Overlay', '-', 'About Zarn Suite', '-', 'Quit']);
+    expect(names(tray.menu)).toEqual([
+      'Show Zarn Suite', 'Start a huddle…', '-', 'Start at login', '-', 'Team', 'Quilla Overlay', '-',
+      'Report an Issue…', 'Send Logs to Zarn', '-', 'Check for Updates…', 'About Zarn Suite', '-', 'Quit',
+    ]);
 
     // A click on the icon (Linux) shows the suite window.
     expect(await onMainWindow(app, 'win.isVisible()')).toBe(false);
@@ -78,6 +83,49 @@ describe('application menu and tray', () => {
     // Switched off, the icon goes at once.
     await driver(app, `clickMenuItem(['View', 'Show Menu Bar Icon'])`);
     expect(await driver(app, 'tray()')).toBeNull();
+  }, 60_000);
+});
+
+const EDIT_PAGE = `<!doctype html>
+<title>edit</title>
+<body style="margin:0">
+<input id="field" value="deal notes" style="position:absolute;left:10px;top:10px;width:200px">
+<a id="mail" href="mailto:ana@zarn.example" style="position:absolute;left:10px;top:60px">write to Ana</a>
+<a id="web" href="https://www.zarn.example/pricing" style="position:absolute;left:10px;top:100px">pricing</a>
+</body>`;
+
+describe('right-click edit menu', () => {
+  it('offers the planned menu in a field and on a link, where "Copy Link" copies the address; the Edit menu acts on the focused page', async () => {
+    standin.respond('/edit', html(EDIT_PAGE));
+    const app = await startSuite(standin);
+    await app.waitForLine('[main] suite page loaded');
+    const id = await onMainWindow<number>(app, 'win.id');
+    await onMainWindow(app, `win.webContents.loadURL(${JSON.stringify(`${standin.url}/edit`)}).then(() => true)`);
+    await driver(app, `focusWindow(${id})`);
+    const rightClick = async (selector: string): Promise<MenuItemSnapshot[] | null> => {
+      const at = await windowScript<{ x: number; y: number }>(app, 0, `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + 5, y: r.y + r.height / 2 }; })()`);
+      await driver(app, 'closePopupMenu()');
+      expect(await driver(app, `rightClick(${id}, ${at.x}, ${at.y})`)).toBe(true);
+      await sleep(300);
+      return driver<MenuItemSnapshot[] | null>(app, 'popupMenu()');
+    };
+
+    expect(names(await rightClick('#field'))).toEqual(['Undo', 'Redo', '-', 'Cut', 'Copy', 'Paste', 'Paste and Match Style', 'Select All']);
+    expect(names(await rightClick('#mail'))).toEqual(['Copy Email Address']);
+    expect(await driver(app, `clickPopupMenuItem(['Copy Email Address'])`)).toBe(true);
+    await expect.poll(() => driver(app, 'clipboardText()'), { timeout: 5_000 }).toBe('ana@zarn.example');
+    expect(names(await rightClick('#web'))).toEqual(['Copy Link']);
+    expect(await driver(app, `clickPopupMenuItem(['Copy Link'])`)).toBe(true);
+    await expect.poll(() => driver(app, 'clipboardText()'), { timeout: 5_000 }).toBe('https://www.zarn.example/pricing');
+    // An empty part of the page offers nothing.
+    expect(await rightClick('body')).toBeNull();
+
+    // The Edit menu's roles act on the page of the focused window.
+    await onMainWindow(app, '(win.show(), win.focus(), true)');
+    await windowScript(app, 0, `document.getElementById('field').focus(); true`);
+    expect(await driver(app, `clickMenuItem(['Edit', 'Select All'])`)).toBe(true);
+    expect(await driver(app, `clickMenuItem(['Edit', 'Copy'])`)).toBe(true);
+    await expect.poll(() => driver(app, 'clipboardText()'), { timeout: 5_000 }).toBe('deal notes');
   }, 60_000);
 });
 
@@ -212,5 +260,37 @@ describe('profile carry-over', () => {
     await second.waitForLine('[main] suite page loaded');
     expect(countInConsole(second, line)).toBe(0);
     await quit(second);
+  }, 60_000);
+});
+
+describe('graphics sensor', () => {
+  it("reads this machine's real GPU status and reports a computer without WebGL2 once per version", async () => {
+    const app = await startSuite(standin);
+    await app.waitForLine('[main] suite page loaded');
+    const status = await app.evaluate<Record<string, string>>('globalThis.__zarnShell.app.getGPUFeatureStatus()');
+    const webgl2 = status.webgl2 || status.webgl || '';
+    await app.evaluate('globalThis.__zarnTest.desktop.checkPageGraphics()');
+    const filed = (): unknown[] => standin.requests({ method: 'POST', path: '/api/bug-reports' }).map((request) => JSON.parse(request.body));
+    if (webgl2.startsWith('enabled')) {
+      await sleep(1000);
+      expect(filed()).toEqual([]);
+      return;
+    }
+    const report = (await standin.waitForRequest({ method: 'POST', path: '/api/bug-reports' })).body;
+    expect(JSON.parse(report)).toMatchObject({
+      title: `zarn-desktop: no WebGL2 for pages (${process.platform} ${process.arch}) — call backgrounds unavailable`,
+      severity: 'medium',
+    });
+    expect(report).toContain(JSON.stringify(`The engine reports webgl2 "${webgl2}"`).slice(1, -1));
+    expect(prefs(app).gpuSensorVersion).toBe('1.0.0');
+    await quit(app);
+
+    // The next launch of the same version files nothing.
+    standin.clear();
+    const again = await startSuite(standin, { testDir: app.testDir });
+    await again.waitForLine('[main] suite page loaded');
+    await again.evaluate('globalThis.__zarnTest.desktop.checkPageGraphics()');
+    await sleep(1000);
+    expect(filed()).toEqual([]);
   }, 60_000);
 });

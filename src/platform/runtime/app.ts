@@ -33,6 +33,7 @@ export interface AppWindowSource {
   onWindowClosed(listener: (win: RuntimeWindow) => void): void;
   onPageCreated?(listener: (contents: object) => void): void;
   onWindowFocus?(listener: (win: RuntimeWindow, focused: boolean) => void): void;
+  onPageGone?(listener: (contents: object, details: Electron.RenderProcessGoneDetails) => void): void;
   setProfileDirGetter(getter: () => string): void;
   /** `profileInUse`: another running copy holds this profile folder's lock, so no browser may start on it yet. */
   appReady(state: AppReadyState): void;
@@ -340,6 +341,7 @@ export class RuntimeApp extends EventEmitter {
     });
     this.windowSource.onWindowClosed(() => this.afterWindowClosed());
     this.windowSource.onPageCreated?.((contents) => emitSafely(this, 'web-contents-created', createEvent(), contents));
+    this.windowSource.onPageGone?.((contents, details) => emitSafely(this, 'render-process-gone', createEvent(), contents, details));
     this.windowSource.onWindowFocus?.((win, focused) => emitSafely(this, focused ? 'browser-window-focus' : 'browser-window-blur', createEvent(), win));
     if (options.autoReady ?? true) this.scheduleReady();
   }

@@ -200,6 +200,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
         partition: prefs.partition,
         preload: prefs.preload,
         subFrames: prefs.nodeIntegrationInSubFrames ?? false,
+        autoplayPolicy: prefs.autoplayPolicy,
         backgroundThrottling: prefs.backgroundThrottling ?? true,
         bounds: { width, height, left: x, top: y },
         curtainAfter,

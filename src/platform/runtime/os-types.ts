@@ -5,6 +5,8 @@
 // are declared from a map of the events we emit, and `ShellMatches` below proves the real
 // shell's objects fit these types too (so the listener signatures are the shell's own).
 
+import type { AppUpdater, ProgressInfo, UpdateDownloadedEvent, UpdateInfo } from 'electron-updater';
+
 type UnionToIntersection<U> = (U extends unknown ? (k: U) => void : never) extends (k: infer I) => void ? I : never;
 type Listen<M, Self> = UnionToIntersection<{ [K in keyof M]: (event: K, listener: M[K]) => Self }[keyof M]>;
 
@@ -261,4 +263,42 @@ export type ShellMatches = [
   Fits<Electron.SystemPreferences, PlatformSystemPreferences>,
   Fits<Electron.CrashReporter, PlatformCrashReporter>,
   Fits<Electron.Net, PlatformNet>,
+  Fits<Electron.AutoUpdater, PlatformAutoUpdater>,
 ];
+
+/** An update feed's release as the auto-update client reports it. */
+export type PlatformUpdateInfo = UpdateInfo;
+
+/** The client's events the apps listen to, with the published client's arguments. */
+interface UpdaterEventMap {
+  'checking-for-update': () => void;
+  'update-available': (info: UpdateInfo) => void;
+  'update-not-available': (info: UpdateInfo) => void;
+  error: (error: Error, message?: string) => void;
+  'download-progress': (info: ProgressInfo) => void;
+  'update-downloaded': (event: UpdateDownloadedEvent) => void;
+}
+
+/** The auto-update client: the field's published client inside the real shell, our runtime's own elsewhere. */
+export type PlatformAppUpdater = Pick<
+  AppUpdater,
+  'channel' | 'allowDowngrade' | 'autoDownload' | 'autoInstallOnAppQuit' | 'logger' | 'isUserWithinRollout' | 'checkForUpdates' | 'downloadUpdate' | 'quitAndInstall'
+> &
+  Emitter<UpdaterEventMap, PlatformAppUpdater>;
+
+/** The shell's native macOS updater. */
+export type PlatformAutoUpdater = Pick<Electron.AutoUpdater, 'setFeedURL' | 'getFeedURL' | 'checkForUpdates' | 'quitAndInstall'> &
+  Emitter<
+    {
+      'checking-for-update': () => void;
+      'update-available': () => void;
+      'update-not-available': () => void;
+      'update-downloaded': (event: Electron.Event, releaseNotes: string, releaseName: string, releaseDate: Date, updateURL: string) => void;
+      'before-quit-for-update': () => void;
+      error: (error: Error) => void;
+    },
+    PlatformAutoUpdater
+  >;
+
+/** Compile-time proof that the published client fits our client type. */
+export type UpdaterMatches = Fits<AppUpdater, PlatformAppUpdater>;

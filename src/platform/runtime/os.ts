@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { RuntimeApp, holdProcessOpen } from './app';
 import type {
   PlatformApp,
+  PlatformAppUpdater,
+  PlatformAutoUpdater,
   PlatformClipboard,
   PlatformCrashReporter,
   PlatformDialog,
@@ -34,6 +36,7 @@ import { screen as runtimeScreen } from './os/screen';
 import { systemShell } from './os/system-shell';
 import { systemPreferences as runtimeSystemPreferences } from './os/system-preferences';
 import { RuntimeTray } from './os/tray';
+import { RuntimeAppUpdater, RuntimeNativeUpdater } from './os/update-client';
 
 const runtimeApp = new RuntimeApp();
 holdProcessOpen(runtimeApp);
@@ -49,6 +52,7 @@ function focusedWindow(): object | undefined {
 registry.setWorkAreaGetter((near) => (near ? runtimeScreen.getDisplayMatching(near) : runtimeScreen.getPrimaryDisplay()).workArea);
 
 setRoleAppName(() => runtimeApp.getName());
+registry.setDisplaysGetter(() => runtimeScreen.getAllDisplays());
 registry.setClipboard({ read: clipboardDriver.text, write: (text) => void clipboardDriver.setText(text) });
 setMenuActions({ quit: () => runtimeApp.quit(), hide: () => runtimeApp.hide(), focusedWindow });
 
@@ -84,8 +88,22 @@ export function resourcesPath(): string {
   return setting && setting.trim() !== '' ? setting : join(runtimeApp.getAppPath(), 'resources');
 }
 
+const nativeUpdater = new RuntimeNativeUpdater();
+export const autoUpdater: PlatformAutoUpdater = nativeUpdater;
+
+let updateClient: RuntimeAppUpdater | null = null;
+
+/** The runtime's auto-update client (one per process, made on first use). */
+export function runtimeUpdateClient(): PlatformAppUpdater {
+  updateClient ??= new RuntimeAppUpdater({ app: runtimeApp, resourcesPath });
+  return updateClient;
+}
+
 /** Plays the person and the operating system in tests; also on `globalThis.__zarnShellDriver` in test mode. */
-export const shellDriver: ShellDriver = createShellDriver(runtimeApp, () => registry.windows());
+export const shellDriver: ShellDriver = createShellDriver(runtimeApp, () => registry.windows(), {
+  nativeUpdater,
+  installedUpdate: () => updateClient?.installedVersion() ?? null,
+});
 
 if (process.env.ZARN_DESKTOP_TEST === '1') {
   (globalThis as { __zarnShellDriver?: ShellDriver }).__zarnShellDriver = shellDriver;

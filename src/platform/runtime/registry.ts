@@ -59,10 +59,21 @@ export interface BrowserFacts {
 }
 
 const browserFacts: BrowserFacts = { pid: null, version: '', gpuFeatureStatus: null };
+let displaysGetter: () => Electron.Display[] = () => [];
+/** What pages were given to capture (the app's display-media answers), for the test driver. */
+const sharedMedia: SharedMedia[] = [];
+
+export interface SharedMedia {
+  origin: string;
+  userGesture: boolean;
+  video: { id: string; name: string } | { frameUrl: string } | null;
+  audio: string | null;
+}
 let clipboardAccess: { read(): string; write(text: string): void } = { read: () => '', write: () => undefined };
 const onlineListeners: ((online: boolean) => void)[] = [];
 const pageListeners: ((contents: object) => void)[] = [];
 const focusListeners: ((win: RuntimeWindow, focused: boolean) => void)[] = [];
+const goneListeners: ((contents: object, details: Electron.RenderProcessGoneDetails) => void)[] = [];
 
 function each<A extends unknown[]>(listeners: ((...args: A) => void)[], ...args: A): void {
   for (const listener of listeners) {
@@ -169,6 +180,24 @@ export const registry = {
   onOnlineChanged(listener: (online: boolean) => void): void {
     onlineListeners.push(listener);
   },
+  /** The app side's displays (capture sources list them). */
+  setDisplaysGetter(getter: () => Electron.Display[]): void {
+    displaysGetter = getter;
+  },
+  displays(): Electron.Display[] {
+    try {
+      return displaysGetter();
+    } catch (error) {
+      console.error('[platform] displays unknown:', error);
+      return [];
+    }
+  },
+  recordSharedMedia(record: SharedMedia): void {
+    sharedMedia.push(record);
+  },
+  sharedMedia(): SharedMedia[] {
+    return sharedMedia.map((record) => ({ ...record }));
+  },
   browserFacts(): BrowserFacts {
     return browserFacts;
   },
@@ -188,6 +217,13 @@ export const registry = {
   },
   onPageCreated(listener: (contents: object) => void): void {
     pageListeners.push(listener);
+  },
+  /** A page's process went away (the app's `render-process-gone`). */
+  pageGone(contents: object, details: Electron.RenderProcessGoneDetails): void {
+    each(goneListeners, contents, details);
+  },
+  onPageGone(listener: (contents: object, details: Electron.RenderProcessGoneDetails) => void): void {
+    goneListeners.push(listener);
   },
   /** A window took or lost the focus (the app's `browser-window-focus` and `-blur`). */
   windowFocused(win: RuntimeWindow, focused: boolean): void {

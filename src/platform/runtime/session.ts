@@ -3,6 +3,7 @@
 // their cookies persist with the app's profile folder); any other partition gets its own
 // in-memory browser context, made afresh in each browser launch.
 import type Protocol from 'devtools-protocol';
+import { registry, type SharedMedia } from './registry';
 import { getBrowser, type ChromiumBrowser } from './chromium/browser';
 import { matchesFilter, toCookieParam, toShellCookie } from './chromium/cookie-core';
 import type { PlatformCookies, PlatformSession, PlatformSessionModule } from './pages-types';
@@ -42,6 +43,14 @@ const GRANT_NAMES: Record<string, string[]> = {
 
 /** The page's names of the media permissions, as the shell's check handler names their kind. */
 const MEDIA_TYPES: Record<string, 'video' | 'audio'> = { camera: 'video', microphone: 'audio' };
+
+/** The source an app handed a display-media request: a capture source, or a page's frame. */
+function describeVideo(video: unknown): SharedMedia['video'] {
+  if (!video || typeof video !== 'object') return null;
+  const source = video as { id?: unknown; name?: unknown; url?: unknown };
+  if (typeof source.id === 'string') return { id: source.id, name: typeof source.name === 'string' ? source.name : '' };
+  return { frameUrl: typeof source.url === 'string' ? source.url : '' };
+}
 
 export class RuntimeSession {
   readonly cookies: PlatformCookies;
@@ -170,14 +179,16 @@ export class RuntimeSession {
       securityOrigin: ask.origin,
       videoRequested: ask.details.video !== false,
       audioRequested: ask.details.audio === true,
-      userGesture: true,
+      userGesture: ask.details.userGesture === true,
     };
     return new Promise((resolve) => {
       let answered = false;
       const callback = (streams: Electron.Streams | null): void => {
         if (answered) return;
         answered = true;
-        resolve(Boolean(streams && (streams.video || streams.audio)));
+        const granted = Boolean(streams && (streams.video || streams.audio));
+        if (granted) registry.recordSharedMedia({ origin: ask.origin, userGesture: request.userGesture, video: describeVideo(streams?.video), audio: streams?.audio ? (typeof streams.audio === 'string' ? streams.audio : 'frame') : null });
+        resolve(granted);
       };
       try {
         handler(request, callback);

@@ -35,6 +35,8 @@ export interface PageOptions {
   preload?: string;
   /** `nodeIntegrationInSubFrames`: the preload runs in every frame. */
   subFrames?: boolean;
+  /** The window's `autoplayPolicy`. */
+  autoplayPolicy?: string;
   backgroundThrottling: boolean;
   bounds: PageBounds;
   /** When the window needs its curtain tab (at once for a window created hidden). */
@@ -538,7 +540,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
       this.browser = null;
       this.page = null;
       this.failScripts(new Error('Script failed to execute: the browser did not start'));
-      this.safeEmit('render-process-gone', shellEvent(), { reason: 'launch-failed', exitCode: 0 });
+      this.processGone({ reason: 'launch-failed', exitCode: 0 });
       return null;
     } finally {
       this.attaching = null;
@@ -563,7 +565,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
     // A frame in another process is never a top frame: it gets the bridge only when the
     // window asks for it in every frame.
     if (isMain || this.options.subFrames) {
-      const scripts = pageScripts(names, this.options.preload, this.options.subFrames);
+      const scripts = pageScripts(names, this.options.preload, this.options.subFrames, this.options.autoplayPolicy);
       // New documents only: the blank document a page starts with is left at once, and running
       // the scripts there too could land in the document that replaces it, a second time.
       if (scripts.isolated) commands.push(send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: names.world }));
@@ -756,7 +758,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
     this.markUnresponsive(false);
     this.failScripts(new Error('Script failed to execute: the page process went away'));
     this.closing?.('closed');
-    this.safeEmit('render-process-gone', shellEvent(), { reason: goneReason(status), exitCode: errorCode });
+    this.processGone({ reason: goneReason(status), exitCode: errorCode });
   }
 
   private targetDestroyed(): void {
@@ -778,7 +780,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
     this.navigation.abort(-2, 'ERR_FAILED');
     this.closing?.('closed');
     console.error(`[platform] browser connection lost (page ${this.id})`);
-    this.safeEmit('render-process-gone', shellEvent(), { reason: 'crashed', exitCode: 0 });
+    this.processGone({ reason: 'crashed', exitCode: 0 });
   }
 
   // ---- helpers ----
@@ -869,6 +871,12 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
     this.unresponsive = unresponsive;
     if (!unresponsive) this.heartbeatSentAt = 0;
     this.safeEmit(unresponsive ? 'unresponsive' : 'responsive');
+  }
+
+  /** The page's process went away: the page hears it, then the app. */
+  private processGone(details: Electron.RenderProcessGoneDetails): void {
+    this.safeEmit('render-process-gone', shellEvent(), details);
+    registry.pageGone(this, details);
   }
 
   /** App listeners never throw into the layer. */

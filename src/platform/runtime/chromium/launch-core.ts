@@ -69,11 +69,16 @@ export function chromiumEnv(env: Readonly<Record<string, string | undefined>>, s
 
 export function chromiumArgs(settings: LaunchSettings): string[] {
   const args = [...BASE_FLAGS, `--user-data-dir=${settings.userDataDir}`];
-  if (wantsHeadless(settings.env)) args.push('--headless');
+  // The app's display-media handler is the only chooser, as in the shell, so the browser
+  // shows none of its own; headless there is no screen to capture and its fake one stands in.
+  args.push('--use-fake-ui-for-media-stream');
+  if (wantsHeadless(settings.env)) args.push('--headless', '--use-fake-device-for-media-stream');
   // The sandbox cannot start as root; everywhere else it stays on.
   if (settings.uid === 0) args.push('--no-sandbox');
   const rules = settings.env.ZARN_HOST_RULES;
   if (rules) args.push(`--host-resolver-rules=${rules}`);
+  // Pages play sound without a gesture unless their window asks otherwise, as the shell's do.
+  if (!settings.switches.has('autoplay-policy')) args.push('--autoplay-policy=no-user-gesture-required');
   for (const [name, value] of settings.switches) {
     if (!PASSED_SWITCHES.has(name)) continue;
     args.push(value === '' ? `--${name}` : `--${name}=${value}`);

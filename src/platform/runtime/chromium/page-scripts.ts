@@ -69,9 +69,9 @@ export interface PageScripts {
   main: string | null;
 }
 
-export function pageScripts(names: WorldNames, preloadPath: string | undefined, subFrames = false): PageScripts {
+export function pageScripts(names: WorldNames, preloadPath: string | undefined, subFrames = false, autoplayPolicy = 'no-user-gesture-required'): PageScripts {
   const world = readWorld();
-  const boot = { binding: names.binding, hook: names.hook, handshake: names.handshake, subFrames };
+  const boot = { binding: names.binding, hook: names.hook, handshake: names.handshake, subFrames, autoplayPolicy };
   const preload = preloadPath ? readPreload(preloadPath) : null;
   return {
     isolated: world ? wrap(world, { ...boot, role: 'isolated' }) : null,

@@ -1,7 +1,8 @@
 // The test driver: plays the person and the operating system around the app. Every method
 // answers plain JSON values, since an outside harness calls it through the inspector.
 import type { RuntimeApp } from '../app';
-import type { PersonActions } from '../registry';
+import type { RuntimeNativeUpdater } from './update-client';
+import { registry, type PersonActions } from '../registry';
 import { clipboardDriver } from './clipboard';
 import { crashReporterDriver } from './crash-reporter';
 import { dialogDriver, type MessageBoxAnswer } from './dialog';
@@ -13,6 +14,7 @@ import { notificationsDriver } from './notification';
 import { powerDriver } from './power-monitor';
 import { screenDriver, type DisplaySpec } from './screen';
 import { systemShellDriver } from './system-shell';
+import { systemPreferencesDriver } from './system-preferences';
 import { traysDriver } from './tray';
 
 interface VisibleWindow {
@@ -24,7 +26,13 @@ interface VisibleWindow {
 
 type Modifier = 'shift' | 'control' | 'alt' | 'meta';
 
-export function createShellDriver(app: RuntimeApp, windows: () => VisibleWindow[]) {
+export interface UpdaterParts {
+  nativeUpdater: RuntimeNativeUpdater;
+  /** The version the runtime's update client installed, if it did. */
+  installedUpdate(): string | null;
+}
+
+export function createShellDriver(app: RuntimeApp, windows: () => VisibleWindow[], updaters?: UpdaterParts) {
   const person = (id: number): PersonActions | null => windows().find((win) => win.id === id && !win.isDestroyed())?.person ?? null;
   return {
     // a person at a window (by its id)
@@ -92,6 +100,20 @@ export function createShellDriver(app: RuntimeApp, windows: () => VisibleWindow[
     answerMessageBox: (id: number, answer: MessageBoxAnswer): boolean => dialogDriver.answer(id, answer),
     messageBoxes: dialogDriver.messageBoxes,
     errorBoxes: dialogDriver.errorBoxes,
+
+    // updates
+    /** Plays the native macOS updater's events (its staged copy checked, found, complete, failed). */
+    nativeUpdaterEvent: (event: 'checking-for-update' | 'update-available' | 'update-not-available' | 'update-downloaded' | 'error', detail?: { message?: string; releaseName?: string; releaseNotes?: string }): boolean =>
+      updaters?.nativeUpdater.play(event, detail) ?? false,
+    nativeUpdaterRecords: () => ({ ...(updaters?.nativeUpdater.records ?? { checks: 0, installs: 0 }), feedURL: updaters?.nativeUpdater.getFeedURL() ?? '' }),
+    installedUpdate: (): string | null => updaters?.installedUpdate() ?? null,
+
+    /** What the app let pages capture: each display-media answer, with the source it chose. */
+    sharedMedia: () => registry.sharedMedia(),
+
+    // the system's media access (camera, microphone, screen recording)
+    setMediaAccessStatus: systemPreferencesDriver.setMediaAccessStatus,
+    answerMediaAccessPrompt: systemPreferencesDriver.answerMediaAccessPrompt,
 
     // the desktop
     openedExternally: systemShellDriver.openedExternally,

@@ -13,6 +13,8 @@ export interface DisplaySpec {
   workArea?: Electron.Rectangle;
   scaleFactor?: number;
   label?: string;
+  /** A laptop's own panel rather than a monitor plugged in. */
+  internal?: boolean;
 }
 
 let nextId = 1;
@@ -31,7 +33,7 @@ function makeDisplay(spec: DisplaySpec, id = nextId++): Electron.Display {
     workAreaSize: { width: workArea.width, height: workArea.height },
     scaleFactor: spec.scaleFactor ?? 1,
     rotation: 0,
-    internal: false,
+    internal: spec.internal ?? false,
     detected: true,
     monochrome: false,
     colorDepth: 24,
@@ -127,7 +129,7 @@ export const screenDriver = {
     if (at < 0) return false;
     const before = displays[at];
     const after = makeDisplay(
-      { bounds: spec.bounds ?? before.bounds, workArea: spec.workArea ?? (spec.bounds ? undefined : before.workArea), scaleFactor: spec.scaleFactor ?? before.scaleFactor, label: spec.label ?? before.label },
+      { bounds: spec.bounds ?? before.bounds, workArea: spec.workArea ?? (spec.bounds ? undefined : before.workArea), scaleFactor: spec.scaleFactor ?? before.scaleFactor, label: spec.label ?? before.label, internal: spec.internal ?? before.internal },
       id,
     );
     const changed: string[] = [];

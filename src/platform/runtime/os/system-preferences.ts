@@ -11,17 +11,39 @@ const DEFAULTS: { [K in keyof Electron.UserDefaultTypes]: Electron.UserDefaultTy
   dictionary: {},
 };
 
+type MediaKind = 'microphone' | 'camera' | 'screen';
+type AccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+
+/** What the system says of each kind of media access; the driver sets it (a person's answer to the system's prompt). */
+const mediaAccess: Record<MediaKind, AccessStatus> = { microphone: 'granted', camera: 'granted', screen: 'granted' };
+/** How a person answers the system's prompt for a kind not yet decided. */
+const promptAnswers: Record<'microphone' | 'camera', boolean> = { microphone: true, camera: true };
+
 export const systemPreferences = {
-  getMediaAccessStatus(_mediaType: 'microphone' | 'camera' | 'screen'): 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown' {
-    return 'granted';
+  getMediaAccessStatus(mediaType: MediaKind): AccessStatus {
+    return mediaAccess[mediaType] ?? 'unknown';
   },
-  askForMediaAccess(_mediaType: 'microphone' | 'camera'): Promise<boolean> {
-    return Promise.resolve(true);
+  /** Asks only when not yet decided, as the system does; answers whether access is granted. */
+  askForMediaAccess(mediaType: 'microphone' | 'camera'): Promise<boolean> {
+    if (mediaAccess[mediaType] === 'not-determined') mediaAccess[mediaType] = promptAnswers[mediaType] ? 'granted' : 'denied';
+    return Promise.resolve(mediaAccess[mediaType] === 'granted');
   },
   getUserDefault<Type extends keyof Electron.UserDefaultTypes>(_key: string, type: Type): Electron.UserDefaultTypes[Type] {
     return structuredClone(DEFAULTS[type]);
   },
   isTrustedAccessibilityClient(_prompt: boolean): boolean {
     return false;
+  },
+};
+
+export const systemPreferencesDriver = {
+  setMediaAccessStatus(mediaType: MediaKind, status: AccessStatus): AccessStatus {
+    mediaAccess[mediaType] = status;
+    return status;
+  },
+  /** How the person will answer the system's prompt (askForMediaAccess on an undecided kind). */
+  answerMediaAccessPrompt(mediaType: 'microphone' | 'camera', grant: boolean): boolean {
+    promptAnswers[mediaType] = Boolean(grant);
+    return promptAnswers[mediaType];
   },
 };

@@ -17,6 +17,8 @@ interface WorldBoot {
   handshake: string;
   /** The preload runs in every frame, not only in the top one. */
   subFrames?: boolean;
+  /** The window's autoplay policy; the browser's own lets everything play. */
+  autoplayPolicy?: string;
 }
 
 declare const __zarnWorldBoot: WorldBoot;
@@ -400,6 +402,7 @@ function runMain(boot: WorldBoot): void {
   installAskFirst(ask);
   installCheckFirst((name) => later(CHECK_FN, [name, {}]).then(() => undefined, () => undefined));
   installWindowClose(() => void endpoint.call(CLOSE_FN, []));
+  installAutoplayPolicy(boot.autoplayPolicy);
 }
 
 /**
@@ -462,6 +465,27 @@ function describeMenuTarget(event: MouseEvent): Record<string, unknown> {
     canRedo: editable && document.queryCommandEnabled('redo'),
     keyboard: event.button !== 2,
   };
+}
+
+/**
+ * A window stricter than the browser's autoplay default: media plays only with a person's
+ * gesture now ("user-gesture-required") or once the document has had one.
+ */
+function installAutoplayPolicy(policy: string | undefined): void {
+  if (!policy || policy === 'no-user-gesture-required' || typeof HTMLMediaElement !== 'function') return;
+  const proto = HTMLMediaElement.prototype;
+  const play = proto.play;
+  const apply = Reflect.apply;
+  const activation = typeof navigator.userActivation === 'object' ? navigator.userActivation : null;
+  Object.defineProperty(proto, 'play', {
+    value: function (this: HTMLMediaElement): Promise<void> {
+      const allowed = policy === 'user-gesture-required' ? activation?.isActive : activation?.hasBeenActive;
+      if (!allowed && !this.muted) return Promise.reject(new DOMException("play() failed because the user didn't interact with the document first.", 'NotAllowedError'));
+      return apply(play, this, []) as Promise<void>;
+    },
+    writable: true,
+    configurable: true,
+  });
 }
 
 /** The page's own window.close() asks the main process to close the window, as the shell does. */
@@ -553,7 +577,9 @@ function installAskFirst(ask: (permission: string, details: Record<string, unkno
   }, () => Promise.reject(denied()));
   wrap(mediaProto, 'getDisplayMedia', (options) => {
     const wanted = (options ?? {}) as DisplayMediaStreamOptions;
-    return ask('display-capture', { video: wanted.video !== false, audio: Boolean(wanted.audio) });
+    // Read before any wait: the page's activation is what the shell reports as the request's gesture.
+    const userGesture = typeof navigator.userActivation === 'object' && navigator.userActivation.isActive;
+    return ask('display-capture', { video: wanted.video !== false, audio: Boolean(wanted.audio), userGesture });
   }, () => Promise.reject(denied()));
   if (typeof Notification === 'function') {
     wrap(Notification as unknown as { requestPermission: () => Promise<string> }, 'requestPermission', () => ask('notifications', {}), () => Promise.resolve('denied'));

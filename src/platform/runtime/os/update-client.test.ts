@@ -1,0 +1,68 @@
+import { createHash } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { RuntimeAppUpdater } from './update-client';
+
+const PAYLOAD = Buffer.from('new build');
+const MANIFEST = `version: 2.0.0\nfiles:\n  - url: Zarn-Suite-2.0.0-x64.exe\n    sha512: ${createHash('sha512').update(PAYLOAD).digest('base64')}\n    size: ${PAYLOAD.length}\nreleaseDate: '2026-01-01'\n`;
+
+const folders: string[] = [];
+const savedVersion = process.env.ZARN_APP_VERSION;
+
+afterEach(() => {
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  if (savedVersion === undefined) delete process.env.ZARN_APP_VERSION;
+  else process.env.ZARN_APP_VERSION = savedVersion;
+});
+
+function setUp() {
+  const userData = mkdtempSync(join(tmpdir(), 'zarn-updater-'));
+  folders.push(userData);
+  const app = Object.assign(new EventEmitter(), { relaunches: 0, quits: 0 });
+  const fake = {
+    getVersion: () => '1.0.0',
+    getPath: () => userData,
+    relaunch: () => void (app.relaunches += 1),
+    quit: () => void (app.quits += 1),
+    once: (event: 'quit', listener: () => void) => app.once(event, listener),
+  };
+  const fetch = (async (input: string | URL | Request) => {
+    const url = String(input);
+    if (url.endsWith('/latest.yml')) return new Response(MANIFEST);
+    if (url.endsWith('.exe')) return new Response(PAYLOAD);
+    return new Response('', { status: 404 });
+  }) as typeof globalThis.fetch;
+  const client = new RuntimeAppUpdater({ app: fake, resourcesPath: () => userData, fetch, env: { ZARN_DESKTOP_TEST: '1', ZARN_TEST_FEED_BASE: 'http://127.0.0.1:1/feed', ZARN_TEST_PLATFORM: 'win32', ZARN_TEST_ARCH: 'x64' } });
+  client.logger = null;
+  return { app, client };
+}
+
+describe('the runtime update client installs', () => {
+  it.each([
+    [false, false, 1],
+    [true, false, 0],
+    [true, true, 1],
+  ])('quitAndInstall(isSilent %s, isForceRunAfter %s) relaunches %i time(s) as the new version', async (isSilent, isForceRunAfter, relaunches) => {
+    const { app, client } = setUp();
+    const result = await client.checkForUpdates();
+    await result?.downloadPromise;
+    client.quitAndInstall(isSilent, isForceRunAfter);
+    expect([app.relaunches, app.quits, process.env.ZARN_APP_VERSION, client.installedVersion()]).toEqual([relaunches, 1, '2.0.0', '2.0.0']);
+  });
+
+  it('installs a downloaded update when the app quits, without starting it again', async () => {
+    const { app, client } = setUp();
+    await (await client.checkForUpdates())?.downloadPromise;
+    app.emit('quit');
+    expect([app.relaunches, client.installedVersion()]).toEqual([0, '2.0.0']);
+  });
+
+  it('does nothing on quitAndInstall before a download', () => {
+    const { app, client } = setUp();
+    client.quitAndInstall();
+    expect([app.relaunches, app.quits, client.installedVersion()]).toEqual([0, 0, null]);
+  });
+});
