@@ -49,6 +49,27 @@ describe("Team's pop-out", () => {
     await waitForUrl(app, POPOUT, `${standin.url}/app`);
   });
 
+  it('saved bounds on a display that is gone open fully on the one that is there, at least the minimum size', async () => {
+    const testDir = mkdtempSync(join(tmpdir(), 'zarn-e2e-'));
+    try {
+      writeFileSync(join(testDir, 'prefs.json'), JSON.stringify({ teamWindowBounds: { x: 5000, y: 3000, width: 700, height: 500 } }));
+      const app = await startSuite(standin, { testDir });
+      await app.waitForLine(LOADED);
+      await app.evaluate('globalThis.__zarnTest.showTeam()');
+      const [bounds, area] = await app.evaluate<[{ x: number; y: number; width: number; height: number }, { x: number; y: number; width: number; height: number }]>(
+        `[${POPOUT}.getBounds(), globalThis.__zarnShell.screen.getPrimaryDisplay().workArea]`,
+      );
+      expect([bounds.width, bounds.height]).toEqual([960, 600]);
+      expect(bounds.x).toBeGreaterThanOrEqual(area.x);
+      expect(bounds.y).toBeGreaterThanOrEqual(area.y);
+      expect(bounds.x + bounds.width).toBeLessThanOrEqual(area.x + area.width);
+      expect(bounds.y + bounds.height).toBeLessThanOrEqual(area.y + area.height);
+      await app.kill();
+    } finally {
+      rmSync(testDir, { recursive: true, force: true });
+    }
+  });
+
   it('in a workspace without the CRM, Team shows in the suite window and no pop-out is made', async () => {
     const testDir = mkdtempSync(join(tmpdir(), 'zarn-e2e-'));
     try {
