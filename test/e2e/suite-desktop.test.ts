@@ -148,6 +148,9 @@ describe('global shortcut', () => {
     await app.waitForLine('[main] suite page loaded');
     await app.evaluate('globalThis.__zarnTest.desktop.registerGlobalShortcuts()');
     expect(await driver(app, 'shortcuts()')).toEqual(['CommandOrControl+Shift+Space']);
+    // A shortcut already held (here by the first registration) is said so; the menus' accelerators remain.
+    await app.evaluate('globalThis.__zarnTest.desktop.registerGlobalShortcuts()');
+    await waitForConsole(app, '[zarn-desktop] Failed to register global shortcut: CommandOrControl+Shift+Space');
 
     expect(await driver(app, `pressShortcut('CommandOrControl+Shift+Space')`)).toBe(true);
     // Team shows in its pop-out (test mode keeps windows hidden).
