@@ -45,6 +45,8 @@ describe('sharing a screen from the call', () => {
       share: document.getElementById('share').disabled,
     })`);
     expect(picker).toEqual({ title: 'Share your screen', heading: 'Choose a screen', groups: ['Screens'], tiles: ['No previewEntire screen'], share: true });
+    // A child of the call window, on top, but not modal.
+    expect(await app.evaluate(`(() => { const all = globalThis.__zarnShell.BrowserWindow.getAllWindows(); const picker = all.find((w) => w.webContents.getURL().endsWith('/picker.html')); return picker.getParentWindow() === all.find((w) => w.webContents.getURL().includes('/m/')) && picker.isAlwaysOnTop(); })()`)).toBe(true);
     // The page file is gone once the page has loaded.
     const file = await app.evaluate<string>(`globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().endsWith('/picker.html')).webContents.getURL()`);
     expect(existsSync(fileURLToPath(file))).toBe(false);
