@@ -53,15 +53,16 @@ function resourcesFolder(): string | null {
   }
 }
 
-const { platform: feedPlatform } = feedMachine();
+// The machine as the feeds see it (test mode may name another, as the client does).
+const machine = feedMachine();
 
 const controller = createUpdateController({
   client: loaded.client,
   loadError: loaded.error,
   // The native macOS updater, whose events say when a staged copy is complete (macOS only).
   nativeUpdater: autoUpdater as unknown as NativeUpdater,
-  platform: process.platform,
-  arch: process.arch,
+  platform: machine.platform,
+  arch: machine.arch,
   packaged: app.isPackaged,
   hasFeedConfig: () => {
     const folder = resourcesFolder();
@@ -71,7 +72,7 @@ const controller = createUpdateController({
   product: productName(),
   kind: appKind(),
   profileDir: () => app.getPath('userData'),
-  feedBase: feedFolder(feedPlatform).base,
+  feedBase: feedFolder(machine.platform).base,
   now: () => Date.now(),
   setTimer: (run, ms) => setTimeout(run, ms).unref(),
   clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
