@@ -260,7 +260,7 @@ function onNewWindow(address: string): void {
   void openExternalSignedIn(inApp);
 }
 
-/** Stops a navigation or redirect of the call window off the call origin; answers whether it stopped it. */
+/** Stops a navigation or redirect of the call window off the call origin and hands the address to the browser. */
 function keepOnCallOrigin(event: { preventDefault(): void }, address: string, isMainFrame: boolean, redirect: boolean): void {
   if (!isMainFrame || onCallOrigin(address, CALL_ORIGIN)) return;
   event.preventDefault();
@@ -272,7 +272,7 @@ function keepOnCallOrigin(event: { preventDefault(): void }, address: string, is
 
 function onUnresponsive(call: Window): void {
   if (isAppQuitting() || !alive(call)) return;
-  void reportToBendle({ ...unresponsiveReport(callPageKind(pageUrl(call))) });
+  void reportToBendle(unresponsiveReport(callPageKind(pageUrl(call))));
 }
 
 function onPageGone(call: Window, details: { reason: string; exitCode: number }): void {

@@ -4,6 +4,7 @@
 // by one pixel and back, which forces a frame of the new size. One check at a time.
 import { reportToBendle } from '../foundation/bendle-reporter';
 import type { BrowserWindow } from '../platform';
+import { askPage } from './page-script';
 
 type PaintedWindow = InstanceType<typeof BrowserWindow>;
 
@@ -55,23 +56,13 @@ function loading(window: PaintedWindow): boolean {
 function repaint(window: PaintedWindow): void {
   try {
     // A request that the page repaint everything.
-    (window.webContents as { invalidate?: () => void }).invalidate?.();
+    window.webContents.invalidate();
   } catch {}
 }
 
-function framesDrawn(window: PaintedWindow): Promise<number> {
-  return new Promise((resolve) => {
-    const limit = setTimeout(() => resolve(NO_ANSWER), FRAME_ANSWER_LIMIT_MS);
-    const settle = (value: unknown): void => {
-      clearTimeout(limit);
-      resolve(typeof value === 'number' && Number.isFinite(value) ? value : NO_ANSWER);
-    };
-    try {
-      window.webContents.executeJavaScript(FRAME_PROBE, true).then(settle, () => settle(NO_ANSWER));
-    } catch {
-      settle(NO_ANSWER);
-    }
-  });
+async function framesDrawn(window: PaintedWindow): Promise<number> {
+  const answer = await askPage(window, FRAME_PROBE, FRAME_ANSWER_LIMIT_MS, true);
+  return typeof answer === 'number' && Number.isFinite(answer) ? answer : NO_ANSWER;
 }
 
 function nudge(window: PaintedWindow): void {

@@ -5,6 +5,7 @@
 // for the network instead of reloading. One window is watched per process.
 import { reportToBendle } from '../foundation/bendle-reporter';
 import type { BrowserWindow } from '../platform';
+import { askPage } from './page-script';
 import {
   FIRST_CHECK_MS,
   MAX_RELOADS,
@@ -137,19 +138,9 @@ function isRecord(value: unknown): value is RenderProbe {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function probe(window: WatchedWindow): Promise<RenderProbe | null> {
-  return new Promise((resolve) => {
-    const limit = setTimeout(() => resolve(null), PROBE_LIMIT_MS);
-    const settle = (value: unknown): void => {
-      clearTimeout(limit);
-      resolve(isRecord(value) ? value : null);
-    };
-    try {
-      window.webContents.executeJavaScript(PROBE_SCRIPT).then(settle, () => settle(null));
-    } catch {
-      settle(null);
-    }
-  });
+async function probe(window: WatchedWindow): Promise<RenderProbe | null> {
+  const answer = await askPage(window, PROBE_SCRIPT, PROBE_LIMIT_MS);
+  return isRecord(answer) ? answer : null;
 }
 
 /** A look in words, for logs and reports. */
@@ -281,8 +272,7 @@ function reloadPage(watch: Watch, detail: string): void {
 
 async function closeConnections(window: WatchedWindow): Promise<void> {
   try {
-    const profile = window.webContents.session as { closeAllConnections?: () => Promise<void> };
-    await profile.closeAllConnections?.();
+    await window.webContents.session.closeAllConnections();
   } catch {}
 }
 
@@ -324,13 +314,9 @@ export function watchMainPageRender(window: WatchedWindow, options: RenderGuardO
   startDocument();
   reloads = 0;
   const contents = window.webContents;
-  // The shell hands (details, url, isInPlace, isMainFrame); the details carry the same facts.
-  contents.on('did-start-navigation', (...args: unknown[]) => {
-    if (current !== watch) return;
-    const details = (args[0] ?? {}) as { isSameDocument?: boolean; isMainFrame?: boolean };
-    const inPlace = details.isSameDocument ?? args[2] === true;
-    const mainFrame = details.isMainFrame ?? args[3] === true;
-    if (inPlace || !mainFrame) return;
+  contents.on('did-start-navigation', (_details, _url, isInPlace, isMainFrame) => {
+    // An in-page navigation or a frame's keeps the document.
+    if (current !== watch || isInPlace || !isMainFrame) return;
     startDocument();
     if (!reloadPending) schedule(FIRST_CHECK_MS, 'navigation');
   });

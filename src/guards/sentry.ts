@@ -88,6 +88,9 @@ function clientOptions(): Record<string, unknown> {
     environment: setting('ZARN_DESKTOP_ENV') ?? 'production',
     integrations: (defaults: { name: string }[]) => defaults.filter((integration) => !LEFT_OUT_INTEGRATIONS.has(integration.name)),
     initialScope: { tags: { app_kind: kind, product: productName(kind) } },
+    // The loader hooks serve tracing instrumentation the app does not use, and cost start-up a
+    // synchronous wait for a loader thread.
+    registerEsmLoaderHooks: false,
     beforeSend: scrubEvent,
     beforeSendTransaction: scrubEvent,
     beforeSendSpan: scrubSpan,

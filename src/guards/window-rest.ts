@@ -5,6 +5,7 @@
 // Nothing is attached when this module loads; each window joins through `restWhenOutOfSight`.
 import { execFile } from 'node:child_process';
 import type { BrowserWindow } from '../platform';
+import { askPage } from './page-script';
 import { consoleLocked, shouldRest } from './window-rest-core';
 
 export { idleReportOk, shouldRest } from './window-rest-core';
@@ -52,22 +53,6 @@ function alive(window: RestingWindow): boolean {
   } catch {
     return false;
   }
-}
-
-/** Runs a script in the page with a limit of our own: a throttled page's timers may never fire. */
-function askPage(window: RestingWindow, script: string, limitMs: number): Promise<unknown> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(undefined), limitMs);
-    const settle = (value: unknown): void => {
-      clearTimeout(timer);
-      resolve(value);
-    };
-    try {
-      window.webContents.executeJavaScript(script, true).then(settle, () => settle(undefined));
-    } catch {
-      settle(undefined);
-    }
-  });
 }
 
 function forget(window: RestingWindow): void {
@@ -128,7 +113,7 @@ async function settleHidden(window: RestingWindow, fresh: boolean): Promise<Conf
   if (await screenLocked(fresh)) return 'locked';
   for (let attempt = 0; attempt < SETTLE_TRIES; attempt += 1) {
     if (!alive(window)) return 'done';
-    const visibility = await askPage(window, 'document.visibilityState', VISIBILITY_QUESTION_MS);
+    const visibility = await askPage(window, 'document.visibilityState', VISIBILITY_QUESTION_MS, true);
     // A minimised window is left alone: a show and hide would pull it out of the Dock.
     if (visibility !== 'visible' || !alive(window) || window.isVisible() || window.isMinimized() || resting.get(window) !== true) {
       return 'done';
@@ -228,7 +213,7 @@ export async function idleReport(): Promise<string> {
         continue;
       }
       await pause(IDLE_REPORT_PAUSE_MS);
-      const answer = await askPage(window, IDLE_PROBE, IDLE_PROBE_LIMIT_MS);
+      const answer = await askPage(window, IDLE_PROBE, IDLE_PROBE_LIMIT_MS, true);
       entries.push(`${state}:${typeof answer === 'string' ? answer : 'unread'}`);
     } catch {}
   }

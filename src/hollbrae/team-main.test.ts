@@ -4,7 +4,7 @@ let kindWhenLoaded = '';
 
 /** Stands in for Hollbrae's main module; it takes a tick to load, so the entry must wait for all of it. */
 function mockMain(fail: boolean): void {
-  vi.doMock('./hollbrae-main', async () => {
+  vi.doMock('./team-app', async () => {
     const kind = await import('../foundation/app-kind');
     kindWhenLoaded = kind.appKind();
     await new Promise((resolve) => setTimeout(resolve, 5));

@@ -5,4 +5,4 @@ import { setAppKind } from '../foundation/app-kind';
 
 setAppKind('team');
 
-await import('./hollbrae-main');
+await import('./team-app');

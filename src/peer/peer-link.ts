@@ -84,12 +84,18 @@ function privateSocketFolder(): string {
   return fallbackSocketFolder(runtime !== undefined && runtime !== '' ? runtime : tmpdir(), myUid());
 }
 
+let userNameRead: string | null | undefined;
+/** The user name for the Windows pipe, read once: looking it up costs more than a whole request. */
 function userName(): string | null {
-  try {
-    return userInfo().username;
-  } catch {
-    return null;
+  if (!IS_WINDOWS) return null;
+  if (userNameRead === undefined) {
+    try {
+      userNameRead = userInfo().username;
+    } catch {
+      userNameRead = null;
+    }
   }
+  return userNameRead;
 }
 
 /** Where the socket of `kind` listens. */

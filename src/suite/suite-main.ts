@@ -149,6 +149,13 @@ function askForMicrophone(): void {
   } catch {}
 }
 
+function loadErrorTracking(): void {
+  void import('../guards/sentry').then(
+    ({ initSentry }) => initSentry(),
+    (error: unknown) => console.warn('[sentry] not loaded:', error instanceof Error ? error.message : String(error)),
+  );
+}
+
 /** The Dock icon click: the suite window comes back (a hidden one too), or is made again. */
 export function onDockIconClick(): void {
   // While the recovery window shows, it is the only window.
@@ -258,11 +265,9 @@ if (!IS_TEST) app.setAsDefaultProtocolClient('zarn');
 listenForLinks();
 readLaunchLink(process.argv);
 startCrashReporter();
-// Loaded in the background: start-up never waits for it, and a build that cannot load it runs on.
-void import('../guards/sentry').then(
-  ({ initSentry }) => initSentry(),
-  (error: unknown) => console.warn('[sentry] not loaded:', error instanceof Error ? error.message : String(error)),
-);
+// Loaded in the background once the ready road has started the suite window, so that its
+// parsing never delays the shell's start; a build that cannot load it runs on without it.
+void app.whenReady().then(() => setTimeout(loadErrorTracking, 0));
 initLogFile();
 // Two copies started together repair once: the self-heal runs only in the lock's holder.
 if (takeInstanceLock()) healAfterUpdate();

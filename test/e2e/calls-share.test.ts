@@ -15,9 +15,10 @@ const origin = useCallOrigin();
 
 const TOKEN = 'c'.repeat(40);
 const HOOKS = 'globalThis.__zarnTest';
+const railPage = (win: { webContents: { getURL(): string } }): boolean => win.webContents.getURL().startsWith('data:') && decodeURIComponent(win.webContents.getURL()).includes('zarn-share://stop');
 
-async function openCall(): Promise<AppProcess> {
-  const app = await startSuite(standin, { env: { ZARN_CALL_ORIGIN: origin().url, ZARN_TEST_FAKE_SOURCES: '1' } });
+async function openCall(fakeSources = true): Promise<AppProcess> {
+  const app = await startSuite(standin, { env: { ZARN_CALL_ORIGIN: origin().url, ZARN_TEST_FAKE_SOURCES: fakeSources ? '1' : undefined } });
   await app.waitForLine('[main] suite page loaded');
   await openLink(app, `zarn://call/${TOKEN}`);
   await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().some((win) => win.webContents.getURL().includes('/m/') && !win.webContents.isLoading())`, 15_000);
@@ -56,7 +57,8 @@ describe('sharing a screen from the call', () => {
     expect(state).toMatchObject({ kind: 'screen', hasBar: true });
 
     // The rail's Stop asks the sharing page to stop; its word that the share ended finds nothing left.
-    expect(await app.evaluate(`${HOOKS}.pressShareStop()`)).toBe(true);
+    await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().some((win) => (${railPage.toString()})(win) && !win.webContents.isLoading())`, 10_000);
+    await windowScript(app, railPage, "document.querySelector('a.stop').click(); true");
     await pollEvaluate(app, `(async () => { const win = globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes('/m/')); return (await win.webContents.executeJavaScript('window.callPage.stops')) === 1; })()`, 5_000);
     expect(await app.evaluate(`${HOOKS}.shareIndicatorState()`)).toBeNull();
     expect(await windowScript(app, callPage, 'window.zarn.screenPicker.ended()')).toBe(true);
@@ -96,7 +98,13 @@ describe('sharing a screen from the call', () => {
     const app = await openCall();
     expect(await windowScript<{ ok: boolean }>(app, callPage, "window.callPage.share('screen')")).toMatchObject({ ok: true });
     await pollEvaluate(app, `${HOOKS}.shareIndicatorState()?.hasBar`, 10_000);
-    expect(await windowScript(app, callPage, 'window.zarn.screenPicker.media({ mic: true, camera: false })')).toBe(true);
+    await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().some((win) => (${railPage.toString()})(win) && !win.webContents.isLoading())`, 10_000);
+    // The rail's microphone asks the page; its icon follows only the page's report.
+    await windowScript(app, railPage, "document.getElementById('mic').click(); true");
+    await pollEvaluate(app, `(async () => { const win = globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes('/m/')); return (await win.webContents.executeJavaScript('window.callPage.controls.join()')) === 'mic'; })()`, 5_000);
+    expect(await windowScript(app, railPage, "document.getElementById('mic').title")).toBe('Mute');
+    expect(await windowScript(app, callPage, 'window.zarn.screenPicker.media({ mic: false, camera: true })')).toBe(true);
+    await pollEvaluate(app, `(async () => { const win = globalThis.__zarnShell.BrowserWindow.getAllWindows().find(${railPage.toString()}); return (await win.webContents.executeJavaScript("document.getElementById('mic').title + ',' + document.getElementById('camera').title")) === 'Unmute,Stop video'; })()`, 5_000);
     // The suite's own page is an accepted page, but not the owner.
     expect(await windowScript(app, 0, 'window.zarn.screenPicker.media({ mic: false, camera: true })')).toBe(false);
     expect(await windowScript(app, 0, 'window.zarn.screenPicker.ended()')).toBe(false);
@@ -104,5 +112,30 @@ describe('sharing a screen from the call', () => {
 
     await windowScript(app, callPage, `window.callPage.go('/m/${'f'.repeat(32)}')`);
     await pollEvaluate(app, `${HOOKS}.shareIndicatorState() === null`, 10_000);
+  });
+
+  it("the picker lists this machine's displays and the suite window with its picture, never the call itself, and the page gets the one chosen", async () => {
+    const app = await openCall(false);
+    // Windows of the app are capture sources while they show; the call window shows too.
+    await app.evaluate(`globalThis.__zarnShell.BrowserWindow.getAllWindows().forEach((win) => win.showInactive())`);
+    await windowScript(app, callPage, 'window.callPage.share(null); true');
+    await pickerOpen(app);
+    const tiles = await windowScript<{ group: string; name: string; picture: boolean; id: string }[]>(app, pickerPage, `[...document.querySelectorAll('section')].flatMap((section) =>
+      [...section.querySelectorAll('.tile')].map((tile) => ({ group: section.querySelector('h2').textContent, name: tile.title, picture: !!tile.querySelector('img'), id: tile.dataset.id })))`);
+    const displays = await app.evaluate<number>('globalThis.__zarnShell.screen.getAllDisplays().length');
+    expect(tiles.filter((tile) => tile.group === 'Screens')).toHaveLength(displays);
+    const windows = tiles.filter((tile) => tile.group === 'Windows');
+    expect(windows.map((tile) => tile.name)).toEqual(['Zarn CRM']);
+    expect(windows[0]!.picture).toBe(true);
+    expect(await windowScript(app, pickerPage, 'document.querySelector("h1").textContent')).toBe('Share your screen');
+
+    await windowScript(app, pickerPage, `document.querySelector('[data-id=${JSON.stringify(windows[0]!.id)}]').dispatchEvent(new MouseEvent('dblclick', { bubbles: true })); true`);
+    const result = await pollEvaluate<{ ok: boolean }>(app, `(async () => { const win = globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes('/m/')); return await win.webContents.executeJavaScript('window.callPage.shareResult'); })()`, 10_000);
+    expect(result.ok).toBe(true);
+    const shared = await app.evaluate<{ video: { id: string; name: string } }[]>('globalThis.__zarnShellDriver.sharedMedia()');
+    expect(shared.at(-1)?.video).toEqual({ id: windows[0]!.id, name: 'Zarn CRM' });
+    // A window share has the rail and no edge.
+    await pollEvaluate(app, `${HOOKS}.shareIndicatorState()?.hasBar`, 10_000);
+    expect(await app.evaluate(`${HOOKS}.shareIndicatorState()`)).toMatchObject({ kind: 'window', hasEdge: false });
   });
 });

@@ -88,6 +88,21 @@ describe('mini and full', () => {
   });
 });
 
+describe('a full-screen call', () => {
+  it('asked to go small leaves full screen first and then shrinks, telling the page once', async () => {
+    const app = await launch();
+    await app.waitForLine(LOADED);
+    await openLink(app, `zarn://call/${TOKEN}`);
+    await callUrl(app);
+    await pollEvaluate(app, `(async () => { const win = ${CALL_WINDOW}; return !!win && (await win.webContents.executeJavaScript('window.callPage.modes.join()')) === 'full'; })()`, 10_000);
+    await onCall(app, 'win.setFullScreen(true)');
+    expect(await windowScript(app, callPage, 'window.zarn.callWindow.setMini(true)')).toBe(true);
+    await pollEvaluate(app, `(${CALL_WINDOW}).getBounds().width === 340`, 5_000);
+    expect(await onCall(app, 'win.isFullScreen()')).toBe(false);
+    expect(await windowScript(app, callPage, 'window.callPage.modes.join()')).toBe('full,mini');
+  });
+});
+
 describe('leaving the call', () => {
   it('navigations and redirects off the call origin stop and go to the opener; other schemes never leave', async () => {
     const app = await launch();

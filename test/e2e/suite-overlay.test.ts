@@ -46,6 +46,8 @@ describe('the agent overlay', () => {
     await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().length === 2`);
     await standin.waitForRequest((req) => req.path === '/api/bug-reports' && req.body.includes('Tovi overlay loaded an HTTP 503 page'));
 
+    // The page has finished loading before its process is crashed.
+    await pollEvaluate(app, `${OVERLAY}.webContents.executeJavaScript("document.readyState === 'complete'")`);
     await app.evaluate(`${OVERLAY}.webContents.forcefullyCrashRenderer()`);
     await waitForConsole(app, '[tovi-overlay] render-process-gone:');
     await pollEvaluate(app, `${OVERLAY} === null`);

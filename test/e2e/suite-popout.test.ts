@@ -1,7 +1,11 @@
 // Team's pop-out window on real pages: made on first use, hidden rather than closed, its
 // bounds saved, keeping to the CRM's origin, remade after its page is lost and retried after a
 // failed load.
-import { describe, expect, it } from 'vitest';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import { pollEvaluate, useApps, useStandin } from '../harness';
 import { readProfileFile, sleep, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
 import { POPOUT, foreign, inPage, reportTitles, waitForOpened, waitForUrl } from '../fixtures/suite/windows';
@@ -52,6 +56,8 @@ describe("Team's pop-out", () => {
     expect(retry.time - failedAt).toBeGreaterThan(2500);
     await waitForUrl(app, POPOUT, `${standin.url}/app`);
 
+    // The page has finished loading before its process is crashed.
+    await pollEvaluate(app, `${POPOUT}.webContents.executeJavaScript("document.readyState === 'complete'")`);
     await app.evaluate(`${POPOUT}.webContents.forcefullyCrashRenderer()`);
     await waitForConsole(app, '[team-window] render-process-gone:');
     await pollEvaluate(app, `${POPOUT} === null`);
@@ -59,5 +65,49 @@ describe("Team's pop-out", () => {
     await waitForUrl(app, POPOUT, `${standin.url}/app/c1`);
     await standin.waitForRequest((req) => req.path === '/api/bug-reports' && req.body.includes('team window render-process-gone'));
     expect(reportTitles(standin)).toContain('zarn-desktop: team window render-process-gone (crashed)');
+  });
+});
+
+describe('where Team shows while Hollbrae runs', () => {
+  let hollbrae: Server | null = null;
+  let linkDir = '';
+  afterEach(async () => {
+    await new Promise<void>((resolve) => (hollbrae ? hollbrae.close(() => resolve()) : resolve()));
+    hollbrae = null;
+    if (linkDir !== '') rmSync(linkDir, { recursive: true, force: true });
+  });
+
+  /** A stand-in Hollbrae on the link: its presence record, and a socket that answers `open` as told. */
+  async function runHollbrae(takes: boolean): Promise<string[]> {
+    linkDir = mkdtempSync(join(tmpdir(), 'zarn-link-'));
+    chmodSync(linkDir, 0o700);
+    writeFileSync(join(linkDir, 'team.json'), JSON.stringify({ kind: 'team', pid: process.pid, at: Date.now(), version: '9.9.9', signedIn: true }));
+    const asked: string[] = [];
+    hollbrae = createServer((socket) => {
+      socket.setEncoding('utf8');
+      socket.on('data', (line: string) => {
+        asked.push(line.trim());
+        socket.end(`${JSON.stringify({ ok: takes })}\n`);
+      });
+    });
+    await new Promise<void>((resolve) => hollbrae!.listen(join(linkDir, 'team.sock'), () => resolve()));
+    return asked;
+  }
+
+  it.each([
+    ['takes the request', true, { to: 'team-app', suffix: '/c1' }],
+    ['refuses it: Team shows in the pop-out', false, { to: 'suite-popout', suffix: '/c1' }],
+  ])('Hollbrae %s', async (_name, takes, expected) => {
+    const asked = await runHollbrae(takes);
+    const app = await startSuite(standin, { env: { ZARN_PEER_DIR: linkDir } });
+    await app.waitForLine(LOADED);
+    await app.evaluate('globalThis.__zarnTest.showTeam("/c1")');
+    expect(await app.evaluate('globalThis.__zarnTest.lastTeamShow()')).toEqual(expected);
+    expect(asked.map((line) => JSON.parse(line))).toContainEqual({ op: 'open', url: `${standin.url}/team/c1` });
+    if (takes) expect(await app.evaluate(POPOUT)).toBeNull();
+    else await waitForUrl(app, POPOUT, `${standin.url}/app/c1`);
+    // A clicked Team alert goes to a signed-in Hollbrae the same way.
+    await app.evaluate('globalThis.__zarnTest.openTeamAlert("/c2")');
+    expect(await app.evaluate('globalThis.__zarnTest.lastTeamShow()')).toEqual({ ...expected, suffix: '/c2' });
   });
 });

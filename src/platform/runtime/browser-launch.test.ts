@@ -1,6 +1,8 @@
 // The browser's own life: its profile outlasts a launch, and a browser that cannot start is
 // a lost page, not a failure of the app.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -26,6 +28,26 @@ describe('the browser process', () => {
     expect(second).not.toBe(first);
     expect(await session.defaultSession.cookies.get({ name: 'kept' })).toMatchObject([{ value: 'yes', domain: 'zarn.test' }]);
     await closeBrowser();
+    // The stores are the shell's own files at the top of the profile folder.
+    expect(statSync(join(profile, 'Cookies')).size).toBeGreaterThan(0);
+    expect(readFileSync(join(profile, 'Cookies')).includes('kept')).toBe(true);
+  });
+
+  it("writes a page's local storage where the shell keeps it", async () => {
+    const server = createServer((_req, res) => res.end('<title>store</title>'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const win = new BrowserWindow({ show: false });
+      await win.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      await win.webContents.executeJavaScript(`localStorage.setItem('zarn_kept', 'carried'); true`);
+      win.destroy();
+      await closeBrowser();
+      const folder = join(profile, 'Local Storage', 'leveldb');
+      const written = readdirSync(folder).map((name) => readFileSync(join(folder, name)).toString('latin1')).join('');
+      expect(written).toContain('zarn_kept');
+    } finally {
+      server.close();
+    }
   });
 
   it('reports a browser that cannot start as a lost page and rejects the load', async () => {

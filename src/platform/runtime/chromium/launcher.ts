@@ -1,8 +1,8 @@
 // Finds and starts the one browser of this process, with the debugging pipe on fds 3 and 4.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readlinkSync, readSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { chromiumArgs, chromiumCandidates, chromiumEnv, DESKTOP_OPENERS, keepsOpenersAway, realBinaryFor } from './launch-core';
 
@@ -54,6 +54,50 @@ export function browserProfileDir(profileDir: string): string {
   return dir;
 }
 
+/**
+ * The shell keeps a profile's stores at the top of the app's profile folder ("Cookies",
+ * "Local Storage", "IndexedDB", "Session Storage"); the browser keeps them in its own profile
+ * ("Browser/Default/..."). Each store is linked from the browser's place to the shell's, so the
+ * browser reads and writes the very files a carried-over or copied profile holds. A store the
+ * browser already has and the app's folder lacks moves over first.
+ */
+const PROFILE_STORES: readonly [browserPath: string, shellName: string, kind: 'file' | 'dir'][] = [
+  [join('Default', 'Cookies'), 'Cookies', 'file'],
+  [join('Default', 'Local Storage'), 'Local Storage', 'dir'],
+  [join('Default', 'IndexedDB'), 'IndexedDB', 'dir'],
+  [join('Default', 'Session Storage'), 'Session Storage', 'dir'],
+];
+
+export function linkProfileStores(profileDir: string, browserDir: string): void {
+  for (const [browserPath, shellName, kind] of PROFILE_STORES) {
+    const inBrowser = join(browserDir, browserPath);
+    const inShell = join(profileDir, shellName);
+    try {
+      mkdirSync(dirname(inBrowser), { recursive: true });
+      const current = lstatOrNull(inBrowser);
+      if (current?.isSymbolicLink()) {
+        if (readlinkSync(inBrowser) === inShell) continue;
+        rmSync(inBrowser, { force: true });
+      } else if (current) {
+        if (!existsSync(inShell)) renameSync(inBrowser, inShell);
+        else rmSync(inBrowser, { recursive: true, force: true });
+      }
+      if (kind === 'dir') mkdirSync(inShell, { recursive: true });
+      symlinkSync(inShell, inBrowser, kind);
+    } catch (error) {
+      console.warn(`[platform] the browser keeps its own ${shellName}: ${error instanceof Error ? error.message : error}`);
+    }
+  }
+}
+
+function lstatOrNull(path: string): ReturnType<typeof lstatSync> | null {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
+}
+
 /** Openers that do nothing, for a browser that must not hand addresses to the desktop. */
 function writeOpenerStubs(userDataDir: string): string {
   const dir = join(userDataDir, 'no-desktop-openers');
@@ -64,6 +108,7 @@ function writeOpenerStubs(userDataDir: string): string {
 
 export function launchChromium(binary: string, profileDir: string, switches: ReadonlyMap<string, string>): LaunchedBrowser {
   const userDataDir = browserProfileDir(profileDir);
+  if (profileDir) linkProfileStores(profileDir, userDataDir);
   const args = chromiumArgs({ env: process.env, uid: process.getuid?.(), userDataDir, switches });
   const env = chromiumEnv(process.env, keepsOpenersAway(process.env) ? writeOpenerStubs(userDataDir) : '');
   const child = spawn(binary, args, {

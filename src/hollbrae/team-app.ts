@@ -1,0 +1,236 @@
+// Hollbrae's main module, the one place that composes Hollbrae. Its top level is the start-up
+// before the shell is ready, in the order the app depends on; it ends by waiting for ready,
+// then runs the ready steps inside one catch.
+import { join } from 'node:path';
+import * as platform from '../platform';
+import { app, crashReporter, dialog, powerMonitor, systemShell } from '../platform';
+// Loading the quitting flag attaches its before-quit listener.
+import '../foundation/app-state';
+import { appUserModelId, productName, profileDirFor, profileName } from '../foundation/app-kind';
+import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
+import { initLogFile } from '../foundation/log-file';
+import { callTestHooks } from '../calls/call-test-hooks';
+// Loading the call window registers its screen-share channels.
+import { hasCall, registerCallWindows, showCallAlongside } from '../calls/call-window';
+import { currentSessionToken, startWaitingCalls, stopWaitingCalls } from '../calls/waiting-calls';
+import { startMemoryWatch } from '../guards/memory-watch';
+import { onNetworkChange, stopNetworkMonitor } from '../guards/network-monitor';
+import { mainPageNetworkLost, recheckMainPageRender } from '../guards/render-guard';
+import { isResting, recheckResting } from '../guards/window-rest';
+import { startPeerLink } from '../peer/peer-link';
+import { forgetSessionMemory, rememberSession } from '../peer/peer-signin';
+import { crmPageFor, teamSuffixAt } from '../rules/team-origins';
+import { startDockGuard } from '../suite/dock-guard';
+import { installEditMenus } from '../suite/edit-menu-install';
+import { armSmokeExit } from '../updates/smoke-run';
+import { shutdownUpdater } from '../updates/updater';
+import { startVersionGate, stopVersionGate, versionGateTest } from '../updates/version-gate';
+import { clickNotification, registerIpc, setStartsAtLogin, shownNotifications, startsAtLogin } from './team-bridge-handlers';
+import { ABOUT_CREDITS, APP_URL, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE, ORIGINS, PRODUCT, SCHEME } from './team-config';
+import { buildMenu, healAfterUpdate, installPermissionRule } from './team-menu';
+import { handleSchemeLink, route, useSuiteLinkOpener } from './team-routing';
+import { liveTeamWindow, openExternal, settleHomeAddress, state, teamUrl } from './team-shell';
+import { syncSharedCookie } from './shared-cookie';
+import { createTray } from './team-tray';
+import { getOrCreateTeamWindow, showTeamWindow } from './team-window';
+import { iconClicked, onWorkspaceChange } from './workspace-access';
+
+const IS_MAC = process.platform === 'darwin';
+const UNLOCK_RECHECK_MS = 1500;
+const LINK_PREFIX = `${SCHEME}://`;
+
+function appendShellSwitches(): void {
+  // Call backgrounds may use a graphics card that the engine's own list blocks.
+  if (process.platform === 'win32') app.commandLine.appendSwitch('ignore-gpu-blocklist');
+  // A window covered by a call keeps drawing.
+  app.commandLine.appendSwitch('disable-backgrounding-occluded-windows');
+  app.commandLine.appendSwitch('disable-renderer-backgrounding');
+  // A resting window's timers still run once a second.
+  app.commandLine.appendSwitch('disable-features', 'IntensiveWakeUpThrottling');
+}
+
+function testProfileDir(): string {
+  const configured = process.env.ZARN_DESKTOP_TEST_DIR;
+  return configured !== undefined && configured !== '' ? configured : join(app.getPath('temp'), 'hollbrae-test');
+}
+
+/** Test mode: the driver's hooks, the test profile, fake media devices, no Dock tile of our own. */
+function setUpTestMode(): void {
+  const calls = callTestHooks();
+  const global = globalThis as Record<string, unknown>;
+  global.__zarnTest = {
+    waitingNotificationTitles: calls.waitingNotificationTitles,
+    waitingNotifications: calls.waitingNotifications,
+    clickFirstWaitingNotification: calls.clickFirstWaitingNotification,
+    huddleRingState: calls.huddleRingState,
+    answerHuddleRing: calls.answerHuddleRing,
+    versionGateTest,
+    teamWindow: () => liveTeamWindow(),
+    shownNotifications,
+    clickNotification,
+    lastSuiteOpen: () => state.lastSuiteOpen,
+    openedExternally: () => [...state.openedExternally],
+  };
+  global.__zarnShell = platform;
+  app.setPath('userData', testProfileDir());
+  app.commandLine.appendSwitch('use-fake-device-for-media-stream');
+  void app.whenReady().then(() => app.dock?.hide());
+}
+
+/** The last `hollbrae://` argument, an exact prefix, or null. */
+function linkInArgv(argv: readonly string[]): string | null {
+  for (let at = argv.length - 1; at >= 0; at -= 1) {
+    const arg = argv[at];
+    if (typeof arg === 'string' && arg.startsWith(LINK_PREFIX)) return arg;
+  }
+  return null;
+}
+
+function takeInstanceLock(): boolean {
+  if (!requestInstanceLock()) {
+    console.log(`[startup] another copy of ${PRODUCT} runs on this profile; this copy quits`);
+    app.quit();
+    return false;
+  }
+  app.on('second-instance', (_event, argv, _workingDirectory, additionalData) => {
+    const link = linkInArgv(argv);
+    void handOffIfNeeded(additionalData, PRODUCT, link).then((handingOver) => {
+      if (handingOver) return;
+      if (link !== null) handleSchemeLink(link);
+      else iconClicked();
+    });
+  });
+  return true;
+}
+
+function listenForLinks(): void {
+  app.on('open-url', (event, url) => {
+    event.preventDefault();
+    if (app.isReady()) handleSchemeLink(url);
+    // Before ready it waits, and runs after the ready steps, with the window made.
+    else void app.whenReady().then(() => handleSchemeLink(url));
+  });
+}
+
+/** A Team or CRM page clicked in a call goes through Hollbrae's routing; anything else the call window handles. */
+function callPageLink(url: string): boolean {
+  if (teamSuffixAt(url, ORIGINS) === null && crmPageFor(url, ORIGINS) === null) return false;
+  route(url);
+  return true;
+}
+
+function startHollbraePeerLink(): void {
+  startPeerLink({
+    session: () => currentSessionToken(liveTeamWindow),
+    open: (url: string) => {
+      const suffix = teamSuffixAt(url, ORIGINS);
+      if (suffix === null) return false;
+      showTeamWindow(suffix);
+      return true;
+    },
+    signedIn: async () => {
+      await state.homeSettled;
+      // Brought in step first, so the answer never reflects a session the page has dropped.
+      await syncSharedCookie(liveTeamWindow(), ORIGINS);
+      const token = await currentSessionToken(liveTeamWindow);
+      rememberSession(token);
+      return token !== null;
+    },
+  });
+}
+
+function screenLockedOrAsleep(reason: 'resume' | 'unlock-screen'): void {
+  recheckMainPageRender(`the computer's ${reason} event`);
+}
+
+function readySteps(): void {
+  if (!IS_TEST) startDockGuard();
+  if (!IS_TEST) app.setName(PRODUCT);
+  const version = app.getVersion();
+  app.setAboutPanelOptions({
+    applicationName: PRODUCT,
+    applicationVersion: version,
+    version,
+    copyright: LEGAL_NOTICE,
+    website: MAKER_WEBSITE,
+    credits: ABOUT_CREDITS,
+  });
+  installPermissionRule();
+  registerIpc();
+  registerCallWindows(liveTeamWindow, APP_URL, () => showTeamWindow(), callPageLink, openExternal);
+  onWorkspaceChange(buildMenu);
+  buildMenu();
+  if (!IS_TEST) createTray({ iconClicked, startsAtLogin, setStartsAtLogin });
+  state.homeSettled = settleHomeAddress(forgetSessionMemory);
+  getOrCreateTeamWindow();
+  if (!IS_TEST) healAfterUpdate();
+  startHollbraePeerLink();
+  if (!IS_TEST || (process.env.ZARN_WAITING_URL ?? '') !== '') startWaitingCalls(liveTeamWindow);
+  if (!IS_TEST || (process.env.ZARN_POLICY_URL ?? '') !== '') startVersionGate(liveTeamWindow);
+  app.on('activate', () => {
+    if (hasCall()) showCallAlongside();
+    iconClicked();
+  });
+  powerMonitor.on('resume', () => {
+    const window = liveTeamWindow();
+    if (window !== null && window.webContents.isCrashed()) void window.webContents.loadURL(teamUrl()).catch(() => undefined);
+  });
+  if (!IS_TEST) startMemoryWatch(() => isResting(liveTeamWindow()));
+  powerMonitor.on('unlock-screen', () => setTimeout(() => recheckResting(true), UNLOCK_RECHECK_MS));
+  powerMonitor.on('resume', () => screenLockedOrAsleep('resume'));
+  powerMonitor.on('unlock-screen', () => screenLockedOrAsleep('unlock-screen'));
+  onNetworkChange((online) => (online ? recheckMainPageRender('network back') : mainPageNetworkLost()));
+}
+
+/** The ready road: a throw ends it with an error box; the app runs on with what it set up. */
+function onReady(): void {
+  console.log('[startup] ready');
+  try {
+    readySteps();
+  } catch (error) {
+    console.error('[hollbrae] start-up failed:', error);
+    const message = error instanceof Error ? error.message : String(error);
+    try {
+      dialog.showErrorBox(`${PRODUCT} could not start`, message);
+    } catch {}
+  }
+}
+
+function onWillQuit(): void {
+  shutdownUpdater();
+  stopNetworkMonitor();
+  stopWaitingCalls();
+  stopVersionGate();
+}
+
+// ---- Start-up before ready, top to bottom.
+
+armSmokeExit();
+console.log(`[startup] ${PRODUCT} ${app.getVersion()} starting${IS_TEST ? ' in test mode' : ''}`);
+// Until ready the shell derives the profile folder (and the macOS key-chain item) from this name.
+app.setName(IS_TEST ? `${productName('team')} Test` : profileName('team'));
+if (!IS_TEST) app.setPath('userData', profileDirFor(app.getPath('appData'), 'team'));
+if (process.platform === 'win32') app.setAppUserModelId(appUserModelId('team'));
+appendShellSwitches();
+if (IS_TEST) setUpTestMode();
+if (!IS_TEST) app.setAsDefaultProtocolClient(SCHEME);
+crashReporter.start({ productName: PRODUCT, companyName: 'Zarn', submitURL: '', uploadToServer: false });
+// Loaded in the background: start-up never waits for it, and a build that cannot load it runs on.
+void import('../guards/sentry').then(
+  ({ initSentry }) => initSentry(),
+  (error: unknown) => console.warn('[sentry] not loaded:', error instanceof Error ? error.message : String(error)),
+);
+initLogFile();
+const holdsLock = takeInstanceLock();
+listenForLinks();
+// Hollbrae's own link to Zarn Suite: built from a checked path, handed to the system as is.
+useSuiteLinkOpener((link) => systemShell.openExternal(link));
+installEditMenus();
+void app.whenReady().then(() => {
+  if (holdsLock) onReady();
+});
+app.on('will-quit', () => onWillQuit());
+app.on('window-all-closed', () => {
+  // On macOS the app keeps running with no window; the Dock icon brings the window back.
+  if (!IS_MAC) app.quit();
+});

@@ -1,0 +1,159 @@
+// Hollbrae's shared shell operations and run state: the opener, the browser sign-ins, the
+// record rule, the Team addresses, the preferences' readers and the settling of the home
+// address. None of the operations throws.
+import { app, screen, systemShell, type PlatformBrowserWindow } from '../platform';
+import { currentSessionToken } from '../calls/waiting-calls';
+import { fitBounds, recordLinkAction, teamBaseFor, teamWindowUrl, type Rectangle } from '../rules/team-window-core';
+import { hasOwnAddress, isHomeUrl } from '../rules/team-origins';
+import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
+import { GOOGLE_SIGNIN_MS, PendingSignIns, signInReturnTo, storeVerifierScript } from '../rules/signin-handoff';
+import { opensSignedIn, signedInUrl } from '../rules/web-links';
+import { APP_URL, IS_TEST, ORIGINS, SCHEME } from './team-config';
+import { dropSharedCookie } from './shared-cookie';
+import { storedFlag } from './team-prefs-core';
+import { loadPrefs, updatePrefs } from './team-prefs';
+
+export { loadPrefs, savePrefs } from './team-prefs';
+
+type Window = PlatformBrowserWindow;
+
+export interface SuiteOpen {
+  url: string;
+  via: 'suite' | 'launch' | 'browser';
+}
+
+/** The run's state that several parts of the shell share. */
+export const state = {
+  teamWindow: null as Window | null,
+  lastSuiteOpen: null as SuiteOpen | null,
+  openedExternally: [] as string[],
+  homeSettled: Promise.resolve() as Promise<void>,
+  /** The tray icon exists (Windows); the window's close then hides into it. */
+  hasTray: false,
+};
+
+/** Hollbrae's browser sign-ins waiting to come back; made once the lock is held. */
+export const pendingSignIns = new PendingSignIns();
+
+export function liveTeamWindow(): Window | null {
+  const window = state.teamWindow;
+  return window !== null && !window.isDestroyed() ? window : null;
+}
+
+const systemOpener: SafeOpener = makeSafeOpenExternal((address) => systemShell.openExternal(address));
+
+/** The browser, through the app's one opener gate; test mode can record instead of opening. */
+export const openExternal: SafeOpener =
+  IS_TEST && process.env.ZARN_TEST_NO_EXTERNAL === '1'
+    ? async (address) => {
+        state.openedExternally.push(address);
+        console.log(`[test] would open in the browser: ${address}`);
+        return true;
+      }
+    : systemOpener;
+
+export function isAppUrl(url: string): boolean {
+  return isHomeUrl(url, ORIGINS);
+}
+
+/** Writes the verifier into the window's page when that page is Hollbrae's own; resolves either way. */
+export async function storeVerifier(verifier: string): Promise<void> {
+  const window = liveTeamWindow();
+  if (window === null || window.webContents.isDestroyed() || !isAppUrl(window.webContents.getURL())) return;
+  try {
+    await window.webContents.executeJavaScript(storeVerifierScript(verifier));
+  } catch {}
+}
+
+const VERIFIER_WAIT_MS = 15_000;
+
+/**
+ * Like `storeVerifier`, but a window that has no page of its own yet (just made, still loading)
+ * is waited for first, so a sign-in return into a new window keeps its verifier.
+ */
+export async function storeVerifierOnceLoaded(verifier: string): Promise<void> {
+  const window = liveTeamWindow();
+  if (window === null) return;
+  const page = window.webContents;
+  if (page.isLoadingMainFrame() || !isAppUrl(page.getURL())) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, VERIFIER_WAIT_MS);
+      function done(): void {
+        clearTimeout(timer);
+        page.off('did-finish-load', done);
+        resolve();
+      }
+      page.on('did-finish-load', done);
+    });
+  }
+  await storeVerifier(verifier);
+}
+
+export function startGoogleSignIn(): void {
+  const { verifier, challenge } = pendingSignIns.start(GOOGLE_SIGNIN_MS);
+  void storeVerifier(verifier).then(() =>
+    openExternal(`${APP_URL}/api/auth/google/mobile-start?return_to=${encodeURIComponent(signInReturnTo(SCHEME, 'team', challenge))}`),
+  );
+}
+
+export function suiteInstalled(): boolean {
+  if (IS_TEST) return process.env.ZARN_TEST_SUITE_INSTALLED === '1';
+  try {
+    return app.getApplicationNameForProtocol('zarn://') !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** Opens a page in the browser through a single-use sign-in link when a session is at hand. */
+export async function openExternalSignedIn(url: string): Promise<void> {
+  let address = url;
+  if (opensSignedIn(url)) {
+    const token = await currentSessionToken(liveTeamWindow).catch(() => null);
+    address = await signedInUrl(url, APP_URL, token);
+  }
+  await openExternal(address);
+}
+
+/** Whether the workspace has the CRM as stored; missing counts as having it. */
+export function storedHasCrm(): boolean | null {
+  return storedFlag(loadPrefs().hasCrm);
+}
+
+export function recordsGoToSuite(): boolean {
+  return recordLinkAction(storedHasCrm()) === 'suite';
+}
+
+/** Team's base page: the front door unless the workspace's front door is stored as closed. */
+export function teamBase(): string {
+  return teamBaseFor(storedFlag(loadPrefs().frontDoorOpen));
+}
+
+export function teamUrl(suffix = ''): string {
+  return teamWindowUrl(APP_URL, teamBase(), suffix);
+}
+
+export function fitToWorkArea(bounds: Rectangle): Rectangle {
+  return fitBounds(bounds, screen.getDisplayMatching(bounds).workArea);
+}
+
+/**
+ * The first start of this profile at a new home address: the old address's sign-in memory and
+ * cookie would mislead the app, so both go, once. Everything but the cookie removal runs before
+ * the caller goes on.
+ */
+export function settleHomeAddress(forgetSessionMemory: () => void = () => {}): Promise<void> {
+  try {
+    if (!hasOwnAddress(ORIGINS)) return Promise.resolve();
+    const origin = new URL(APP_URL).origin;
+    const before = loadPrefs().homeOrigin;
+    if (before === origin) return Promise.resolve();
+    console.log(`[home] this profile's window now lives at ${origin}${typeof before === 'string' ? ` (was ${before})` : ''}`);
+    forgetSessionMemory();
+    updatePrefs((prefs) => ({ ...prefs, homeOrigin: origin }));
+    return dropSharedCookie(ORIGINS);
+  } catch (error) {
+    console.warn('[home] could not settle the home address:', error);
+    return Promise.resolve();
+  }
+}

@@ -1,0 +1,67 @@
+// The Team window's first size and place, and its freeze sensor's rules. Pure.
+import type { Rectangle } from '../rules/team-window-core';
+
+export const DEFAULT_WIDTH = 1180;
+export const DEFAULT_HEIGHT = 820;
+export const FREEZE_REPORT_GAP_MS = 10 * 60_000;
+export const LONG_FREEZE_S = 30;
+
+export interface WindowFrame {
+  bounds: Rectangle;
+  minWidth: number;
+  minHeight: number;
+}
+
+/**
+ * The stored bounds (or the default size, centred) sized to the minimum and to the primary work
+ * area. The caller then pulls the rectangle onto the display it best matches.
+ */
+export function initialFrame(stored: Partial<Rectangle> | undefined, workArea: Rectangle, minW: number, minH: number): WindowFrame {
+  const minWidth = Math.min(minW, workArea.width);
+  const minHeight = Math.min(minH, workArea.height);
+  const storedWidth = finite(stored?.width) ?? DEFAULT_WIDTH;
+  const storedHeight = finite(stored?.height) ?? DEFAULT_HEIGHT;
+  const width = Math.min(Math.max(storedWidth, minWidth), workArea.width);
+  const height = Math.min(Math.max(storedHeight, minH), workArea.height);
+  const x = finite(stored?.x);
+  const y = finite(stored?.y);
+  const bounds =
+    x !== null && y !== null
+      ? { x, y, width, height }
+      : {
+          x: Math.round(workArea.x + (workArea.width - width) / 2),
+          y: Math.round(workArea.y + (workArea.height - height) / 2),
+          width,
+          height,
+        };
+  return { bounds, minWidth, minHeight };
+}
+
+function finite(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : null;
+}
+
+export type FreezeReport = { kind: 'unresponsive' } | { kind: 'long'; seconds: number };
+
+/** When the window stopped and came back, and which reports that calls for. */
+export class FreezeSensor {
+  private frozeAt = 0;
+  private lastReport = 0;
+
+  /** The window stopped answering: a report unless one was filed in the last 10 minutes. */
+  unresponsive(now: number): FreezeReport | null {
+    if (this.frozeAt !== 0) return null;
+    this.frozeAt = now;
+    if (this.lastReport !== 0 && now - this.lastReport < FREEZE_REPORT_GAP_MS) return null;
+    this.lastReport = now;
+    return { kind: 'unresponsive' };
+  }
+
+  /** The window answers again: how long it was frozen, and a report when that was 30 s or more. */
+  responsive(now: number): { seconds: number; report: FreezeReport | null } | null {
+    if (this.frozeAt === 0) return null;
+    const seconds = Math.round((now - this.frozeAt) / 1000);
+    this.frozeAt = 0;
+    return { seconds, report: seconds >= LONG_FREEZE_S ? { kind: 'long', seconds } : null };
+  }
+}

@@ -1,0 +1,117 @@
+// Two small requests to Hollbrae's own address with the page's sign-in: what the workspace has
+// (the CRM, Team's front door), and which room an icon click should open.
+import { currentSessionToken } from '../calls/waiting-calls';
+import { hasCrmFromEntitlements } from '../rules/front-door';
+import { teamPathFor } from '../rules/team-links';
+import { frontDoorOpenFromEntitlements } from '../rules/team-window-core';
+import { pageToken } from '../updates/updater';
+import { alreadyShowing, fetchIconTarget } from './icon-target';
+import { APP_URL, IS_TEST } from './team-config';
+import { liveTeamWindow, loadPrefs, teamBase, teamUrl } from './team-shell';
+import { storedFlag } from './team-prefs-core';
+import { savePrefs } from './team-prefs';
+import { getOrCreateTeamWindow, showTeamWindow } from './team-window';
+
+const CHECK_GAP_MS = 10 * 60_000;
+const ENTITLEMENTS_TIMEOUT_MS = 10_000;
+/** A hung page must not leave a click's token read pending for good. */
+const PAGE_TOKEN_TIMEOUT_MS = 5_000;
+
+let accessCheck: Promise<void> | null = null;
+let lastAccessCheck = 0;
+let rebuildMenu: () => void = () => {};
+
+/** The application menu changes with what the workspace has; the app shell hands its builder in. */
+export function onWorkspaceChange(rebuild: () => void): void {
+  rebuildMenu = rebuild;
+}
+
+async function fetchEntitlements(token: string): Promise<unknown> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), ENTITLEMENTS_TIMEOUT_MS);
+  try {
+    const response = await fetch(`${APP_URL}/api/me/entitlements`, {
+      headers: { Authorization: `Bearer ${token}` },
+      signal: controller.signal,
+    });
+    if (response.status < 200 || response.status > 299) return null;
+    return (await response.json()) as unknown;
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function runAccessCheck(): Promise<void> {
+  const token = await currentSessionToken(liveTeamWindow);
+  if (token === null) return;
+  lastAccessCheck = Date.now();
+  const answer = await fetchEntitlements(token);
+  const hasCrm = hasCrmFromEntitlements(answer);
+  const open = frontDoorOpenFromEntitlements(answer);
+  const before = loadPrefs();
+  const baseBefore = teamBase();
+  const next = {
+    ...before,
+    ...(hasCrm !== null ? { hasCrm } : {}),
+    ...(open !== null ? { frontDoorOpen: open } : {}),
+  };
+  if (storedFlag(next.hasCrm) !== storedFlag(before.hasCrm) || storedFlag(next.frontDoorOpen) !== storedFlag(before.frontDoorOpen)) {
+    savePrefs(next);
+    rebuildMenu();
+  }
+  const baseAfter = teamBase();
+  const window = liveTeamWindow();
+  if (baseAfter === baseBefore || window === null) return;
+  let url: URL;
+  try {
+    url = new URL(window.webContents.getURL());
+  } catch {
+    return;
+  }
+  const suffix = teamPathFor(url.pathname, url.search);
+  if (suffix === null) return;
+  console.log(`[workspace] Team opens at ${baseAfter} for this workspace`);
+  void window.webContents.loadURL(teamUrl(suffix)).catch(() => undefined);
+}
+
+/** Asks what the workspace has, at most every 10 minutes unless forced; one check at a time. */
+export function checkWorkspaceAccess(force = false): Promise<void> {
+  if (accessCheck !== null) return accessCheck;
+  if (!force && Date.now() - lastAccessCheck < CHECK_GAP_MS) return Promise.resolve();
+  accessCheck = runAccessCheck()
+    .catch((error: unknown) => console.warn('[workspace] the access check failed:', error))
+    .finally(() => {
+      accessCheck = null;
+    });
+  return accessCheck;
+}
+
+function timedPageToken(window: Parameters<typeof pageToken>[0]): Promise<string | null> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    pageToken(window).catch(() => null),
+    new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), PAGE_TOKEN_TIMEOUT_MS))),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** A click on the app's icon: the window comes forward at once, then maybe moves to the room with news. */
+export function iconClicked(): void {
+  try {
+    const existed = liveTeamWindow() !== null;
+    showTeamWindow();
+    if (!existed || IS_TEST) return;
+    const window = getOrCreateTeamWindow();
+    void timedPageToken(window)
+      .then((token) => fetchIconTarget(APP_URL, token))
+      .then((channelId) => {
+        const live = liveTeamWindow();
+        if (channelId === null || live === null || alreadyShowing(live.webContents.getURL(), channelId)) return;
+        showTeamWindow(`/${channelId}`);
+      })
+      .catch(() => undefined);
+  } catch (error) {
+    console.warn('[team] the icon click failed:', error);
+  }
+}
