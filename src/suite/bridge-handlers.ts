@@ -86,10 +86,16 @@ function onNotificationClick(url: string | null): void {
     openTeamAlert(click.suffix).catch((error: unknown) => console.warn('[notify] the Team alert could not open:', error));
     return;
   }
+  if (click.load !== null) {
+    // Shows the window itself. Showing it here first would show a window made just now a
+    // second time while its first page is still on its way, which counts as a lost page and
+    // sends the window home instead of to the address.
+    openInMainWindow(click.load);
+    return;
+  }
   showMainWindow();
   if (mainWindow() === null) return;
-  if (click.load !== null) openInMainWindow(click.load);
-  else if (click.leave !== null) leaveApp(click.leave);
+  if (click.leave !== null) leaveApp(click.leave);
 }
 
 function showPageNotification(options: unknown): boolean {

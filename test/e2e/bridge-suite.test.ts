@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { NotificationSnapshot } from '../../src/platform/runtime/os/notification';
 import { pollEvaluate, useApps, useStandin, windowScript, type AppProcess } from '../harness';
 import { openBridgeWindow } from '../fixtures/bridge/bridge-window';
-import { onMainWindow, readProfileFile, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
+import { consoleText, onMainWindow, readProfileFile, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
 
 useApps();
 
@@ -105,6 +105,24 @@ describe('the page bridge in the suite window', () => {
     await pollEvaluate(app, 'globalThis.__zarnShellDriver.openedExternally().length > 0');
     expect(await app.evaluate('globalThis.__zarnShellDriver.openedExternally()')).toEqual(['https://elsewhere.example/page']);
     expect(await onMainWindow(app, 'win.webContents.getURL()')).toBe(`${standin.url}/tickets/1`);
+  });
+
+  it('a click after the suite window was closed makes it again on the page the notification named, even a slow one', async () => {
+    const app = await startOnCrm();
+    // Team's hidden pop-out keeps the app running once the suite window is closed.
+    await app.evaluate('globalThis.__zarnTest.showTeam("")');
+    await pollEvaluate(app, 'globalThis.__zarnShell.BrowserWindow.getAllWindows().length === 2');
+    expect(await inPage(app, 'zarn.notify.show({ title: "Slow record", url: "/slow?ms=1500" })')).toBe(true);
+    const shown = await nextNotification(app, 'Slow record');
+    const suiteId = await onMainWindow<number>(app, 'win.id');
+    expect(await app.evaluate(`globalThis.__zarnShellDriver.closeWindow(${suiteId})`)).toBe(true);
+    await pollEvaluate(app, `!globalThis.__zarnShell.BrowserWindow.getAllWindows().some((w) => w.id === ${suiteId})`);
+
+    expect(await app.evaluate(`globalThis.__zarnShellDriver.clickNotification(${JSON.stringify(shown.id)})`)).toBe(true);
+    await app.waitForLine(`[main] suite page loaded ${standin.url}/slow`);
+    const suiteUrl = `globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.id !== ${suiteId} && w.getTitle() !== "Team")?.webContents.getURL()`;
+    expect(await app.evaluate(suiteUrl)).toBe(`${standin.url}/slow?ms=1500`);
+    expect(consoleText(app)).not.toContain('recovering main page');
   });
 
   it('resolves an incoming call as the driver plays it, and a second call dismisses the first', async () => {
