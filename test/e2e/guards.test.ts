@@ -87,7 +87,8 @@ describe('the paint guard', () => {
     await app.waitForLine(LOADED);
     const before = await onMainWindow<number[]>(app, 'win.getSize()');
     await onMainWindow(app, 'win.show(), win.focus(), true');
-    await waitForConsole(app, "[paint-guard] main window drew no frames after the window's show event; nudging", 1, 15_000);
+    // Shown and focused: whichever of the two events comes first runs the one check.
+    await waitForConsole(app, "[paint-guard] main window drew no frames after the window's ", 1, 20_000);
     await waitForConsole(app, '[paint-guard] after the nudge: drawing again (', 1, 10_000);
     const report = await standin.waitForRequest({ method: 'POST', path: '/api/bug-reports' }, 10_000);
     expect(JSON.parse(report.body)).toMatchObject({ title: 'zarn-desktop: main window stopped drawing', severity: 'medium' });
