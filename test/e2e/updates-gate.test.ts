@@ -2,6 +2,7 @@
 // "Update required" sheet over a disabled suite window; on this copy, which has no auto-update
 // client, the sheet's button leads to the fallback installer, which downloads the installer
 // from the feed, verifies it and opens it (a bad digest saves nothing and opens the link).
+// The copy is packaged without "app-update.yml", so its client cannot update it.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +33,8 @@ async function startBelowFloor(): Promise<{ app: AppProcess; downloads: string }
       ZARN_TEST_PLATFORM: 'win32',
       ZARN_TEST_ARCH: 'x64',
       ZARN_APP_VERSION: '1.0.0',
+      ZARN_TEST_PACKAGED: '1',
+      ZARN_RESOURCES_PATH: join(home, 'resources'),
     },
   });
   await pollEvaluate(app, 'globalThis.__zarnTest.versionGateTest.isShowing() || undefined', 20_000);
