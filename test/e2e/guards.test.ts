@@ -136,11 +136,14 @@ describe('the network monitor', () => {
 });
 
 describe('the memory watch', () => {
-  it('reads the app processes with their figures', async () => {
+  it("reads the figures of all the app's processes: the main process and the browser's own, its pages among them", async () => {
     const app = await startSuite(standin);
     await app.waitForLine(LOADED);
     const reading = await app.evaluate<{ totalMB: number; list: string }>('globalThis.__zarnTest.memoryReading()');
-    expect(reading.totalMB).toBeGreaterThan(20);
-    expect(reading.list).toMatch(/^Browser \d+ MB/);
+    const entries = reading.list.split(', ').map((entry) => /^(.+) (\d+) MB$/.exec(entry)!);
+    expect(entries.length).toBeGreaterThanOrEqual(3);
+    expect(entries.some((entry) => entry[1] === 'Tab' && Number(entry[2]) > 0)).toBe(true);
+    expect(entries.reduce((sum, entry) => sum + Number(entry[2]), 0)).toBe(reading.totalMB);
+    expect(reading.totalMB).toBeGreaterThan(100);
   }, 30_000);
 });
