@@ -27,7 +27,8 @@ import { shutdownUpdater } from '../updates/updater';
 import { startVersionGate, stopVersionGate, versionGateTest } from '../updates/version-gate';
 import { clickNotification, registerIpc, setStartsAtLogin, shownNotifications, startsAtLogin } from './team-bridge-handlers';
 import { ABOUT_CREDITS, APP_URL, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE, ORIGINS, PRODUCT, SCHEME } from './team-config';
-import { buildMenu, healAfterUpdate, installPermissionRule } from './team-menu';
+import { buildMenu, installPermissionRule } from './team-menu';
+import { healAfterUpdate } from './team-heal';
 import { handleSchemeLink, route, useSuiteLinkOpener } from './team-routing';
 import { liveTeamWindow, openExternal, settleHomeAddress, state, teamUrl } from './team-shell';
 import { syncSharedCookie } from './shared-cookie';
@@ -96,8 +97,12 @@ function takeInstanceLock(): boolean {
     const link = linkInArgv(argv);
     void handOffIfNeeded(additionalData, PRODUCT, link).then((handingOver) => {
       if (handingOver) return;
-      if (link !== null) handleSchemeLink(link);
-      else iconClicked();
+      if (link !== null) {
+        handleSchemeLink(link);
+        return;
+      }
+      console.log("[startup] a second launch without a link: a click on the app's icon");
+      iconClicked();
     });
   });
   return true;

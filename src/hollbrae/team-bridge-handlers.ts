@@ -23,11 +23,8 @@ const TEAM_SHOW_PATH = /^[A-Za-z0-9/_?=&.%-]*$/;
 /** Notifications put up and not yet clicked or closed; held so their clicks still arrive. */
 const shown: AppNotification[] = [];
 const shownTexts = new WeakMap<AppNotification, { title: string; body: string; click: () => void }>();
-// Test mode never changes the computer's login items; this stands in for the one it would set.
-let testOpenAtLogin = false;
 
 export function startsAtLogin(): boolean {
-  if (IS_TEST) return testOpenAtLogin;
   try {
     return app.getLoginItemSettings({ args: loginItemArgs(process.platform) }).openAtLogin === true;
   } catch {
@@ -37,8 +34,7 @@ export function startsAtLogin(): boolean {
 
 export function setStartsAtLogin(on: boolean): void {
   try {
-    if (IS_TEST) testOpenAtLogin = on;
-    else app.setLoginItemSettings({ openAtLogin: on, args: loginItemArgs(process.platform) });
+    app.setLoginItemSettings({ openAtLogin: on, args: loginItemArgs(process.platform) });
     console.log(`[login-item] start at login ${on ? 'on' : 'off'}`);
   } catch (error) {
     console.warn('[login-item] could not change start at login:', error instanceof Error ? error.message : String(error));

@@ -67,6 +67,26 @@ export async function storeVerifier(verifier: string): Promise<void> {
 
 const VERIFIER_WAIT_MS = 15_000;
 
+/** Resolves once the window has finished loading a page of Hollbrae's own, is closed, or 15 s have passed. */
+function ownPageLoaded(window: Window): Promise<void> {
+  const page = window.webContents;
+  if (!page.isLoadingMainFrame() && isAppUrl(page.getURL())) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(done, VERIFIER_WAIT_MS);
+    function check(): void {
+      if (!page.isDestroyed() && isAppUrl(page.getURL())) done();
+    }
+    function done(): void {
+      clearTimeout(timer);
+      page.off('did-finish-load', check);
+      window.off('closed', done);
+      resolve();
+    }
+    page.on('did-finish-load', check);
+    window.once('closed', done);
+  });
+}
+
 /**
  * Like `storeVerifier`, but a window that has no page of its own yet (just made, still loading)
  * is waited for first, so a sign-in return into a new window keeps its verifier.
@@ -74,18 +94,7 @@ const VERIFIER_WAIT_MS = 15_000;
 export async function storeVerifierOnceLoaded(verifier: string): Promise<void> {
   const window = liveTeamWindow();
   if (window === null) return;
-  const page = window.webContents;
-  if (page.isLoadingMainFrame() || !isAppUrl(page.getURL())) {
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(done, VERIFIER_WAIT_MS);
-      function done(): void {
-        clearTimeout(timer);
-        page.off('did-finish-load', done);
-        resolve();
-      }
-      page.on('did-finish-load', done);
-    });
-  }
+  await ownPageLoaded(window);
   await storeVerifier(verifier);
 }
 

@@ -1,10 +1,19 @@
 // Hollbrae end to end on real pages: it starts through the bootstrap onto its Team window,
 // follows hollbrae:// links, hands CRM records away and answers its pages.
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeToken } from '../../standin/server';
 import { pollEvaluate, useApps, useStandin } from '../harness';
 import { crmOrigin, inTeamPage, onTeamWindow, startHollbrae } from '../fixtures/hollbrae/team-app';
 import { waitForConsole } from '../fixtures/suite/suite-app';
 
+// Registered before the harness's own clean-up, so it runs after the apps are gone.
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+});
 useApps();
 const standin = useStandin();
 
@@ -17,6 +26,28 @@ function teamUrl(app: App): Promise<string> {
 /** Waits until the Team window's page is at the address and done loading. */
 async function waitForTeamUrl(app: App, url: string): Promise<void> {
   await pollEvaluate(app, `(() => { const w = globalThis.__zarnTest.teamWindow(); return !!w && w.webContents.getURL() === ${JSON.stringify(url)} && !w.webContents.isLoadingMainFrame(); })()`, 15_000);
+}
+
+/** A profile folder of the test's own, shared by the copies it starts, optionally with a "prefs.json". */
+function profile(prefs?: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zarn-hollbrae-e2e-'));
+  dirs.push(dir);
+  if (prefs !== undefined) writeFileSync(join(dir, 'prefs.json'), prefs);
+  return dir;
+}
+
+function storedPrefs(dir: string): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(dir, 'prefs.json'), 'utf8')) as Record<string, unknown>;
+}
+
+interface MenuItem {
+  label: string;
+  submenu: MenuItem[] | null;
+}
+
+async function menuLabels(app: App, top: string): Promise<string[]> {
+  const menu = await app.evaluate<MenuItem[]>('globalThis.__zarnShellDriver.applicationMenu()');
+  return (menu.find((item) => item.label === top)?.submenu ?? []).map((item) => item.label).filter((label) => label !== '');
 }
 
 async function settled(app: App): Promise<void> {
@@ -33,6 +64,47 @@ describe('Hollbrae', () => {
     await waitForTeamUrl(app, `${standin.url}/app/c1`);
     await app.evaluate(`globalThis.__zarnShellDriver.openUrl('hollbrae://open?path=/a/b/c/d')`);
     await waitForConsole(app, '[deep-link] unrecognised link ignored');
+  });
+
+  it("a second launch hands its last hollbrae:// link to the running copy and quits; without one it is an icon click; a cold start's link is not followed", async () => {
+    const dir = profile();
+    const app = await startHollbrae(standin, { testDir: dir, args: ['hollbrae://open?path=/cold'] });
+    await waitForTeamUrl(app, `${standin.url}/app`);
+
+    const second = await startHollbrae(standin, { testDir: dir, inspect: false, args: ['hollbrae://open?path=/first', '--x', 'hollbrae://open?path=/c5'] });
+    expect(await second.waitForExit()).toBe(0);
+    await waitForTeamUrl(app, `${standin.url}/app/c5`);
+
+    const third = await startHollbrae(standin, { testDir: dir, inspect: false });
+    expect(await third.waitForExit()).toBe(0);
+    await waitForConsole(app, "[startup] a second launch without a link: a click on the app's icon");
+    // The window comes forward where it was.
+    expect(await teamUrl(app)).toBe(`${standin.url}/app/c5`);
+    expect(app.exitCode).toBeUndefined();
+  });
+
+  it('its menu offers Zarn Suite only for a workspace with the CRM, as the workspace check learns it; prefs.json keeps what it does not know', async () => {
+    const dir = profile('{"hasCrm":false,"future":{"a":1}}');
+    standin.setEntitlements({ team_app: { has_crm: false, entitled: true, front_door: false } });
+    const app = await startHollbrae(standin, { testDir: dir, env: { ZARN_WAITING_TOKEN: makeToken() } });
+    // The front door is closed for this workspace: Team moves to its window page.
+    await waitForTeamUrl(app, `${standin.url}/team-window`);
+    const menu = await app.evaluate<MenuItem[]>('globalThis.__zarnShellDriver.applicationMenu()');
+    expect(menu.map((item) => item.label)).toEqual(['File', 'Edit', 'View', 'Window', 'Help']);
+    expect(await menuLabels(app, 'File')).toEqual(['Close Window', 'Quit Hollbrae']);
+    expect(await menuLabels(app, 'Window')).toEqual(['Minimize', 'Close Window', 'Hollbrae', 'Current Call']);
+    expect(await menuLabels(app, 'Help')).toEqual(['Check for Updates…', 'Report an Issue…', 'Send Logs to Zarn']);
+    expect(storedPrefs(dir)).toEqual({ hasCrm: false, frontDoorOpen: false, future: { a: 1 }, homeOrigin: standin.url });
+
+    // After a sign-in page the next landing checks again at once, and the CRM is back.
+    standin.setEntitlements({ team_app: { has_crm: true, entitled: true, front_door: false } });
+    await inTeamPage(app, "location.href = '/login'; true");
+    await waitForTeamUrl(app, `${standin.url}/login`);
+    await inTeamPage(app, "location.href = '/team-window/c2'; true");
+    await pollEvaluate(app, `globalThis.__zarnShellDriver.applicationMenu().find((m) => m.label === 'Window').submenu.some((i) => i.label === 'Open Zarn Suite')`);
+    expect(storedPrefs(dir)).toMatchObject({ hasCrm: true, future: { a: 1 } });
+    expect(await app.evaluate("globalThis.__zarnShellDriver.clickMenuItem(['Window', 'Open Zarn Suite'])")).toBe(true);
+    expect(await pollEvaluate(app, 'globalThis.__zarnTest.lastSuiteOpen()')).toEqual({ url: `${crmOrigin(standin)}/`, via: 'browser' });
   });
 
   it('routes a CRM record clicked in Team to the browser when Zarn Suite is not there, and a conversation to its window', async () => {
@@ -79,6 +151,8 @@ describe("Hollbrae's page bridge", () => {
     expect(await inTeamPage(app, 'window.zarn.autoLaunch.set(1)')).toBe(true);
     expect(await inTeamPage(app, 'window.zarn.autoLaunch.get()')).toBe(true);
     await waitForConsole(app, '[login-item] start at login on');
+    // The system's login item, with no argument off Windows.
+    expect(await app.evaluate('globalThis.__zarnShellDriver.loginItemSettings()')).toMatchObject({ openAtLogin: true, args: [] });
   });
 
   it('a browser sign-in it started comes back as a hollbrae:// link and lands with its verifier, once', async () => {
@@ -97,5 +171,26 @@ describe("Hollbrae's page bridge", () => {
     // The same return again is not this app's any more.
     await app.evaluate(`globalThis.__zarnShellDriver.openUrl(${JSON.stringify(back)})`);
     await waitForConsole(app, '[deep-link] a sign-in came back that this app did not start — ignored');
+  });
+
+  it('a sign-in return into a window made for it writes its verifier once that window has its own page', async () => {
+    const app = await startHollbrae(standin);
+    await waitForTeamUrl(app, `${standin.url}/app`);
+    await settled(app);
+    const first = await inTeamPage<string>(app, 'window.zarn.signIn.begin()');
+    const verifier = await inTeamPage<string>(app, "localStorage.getItem('zarn_desktop_signin_nonce')");
+    // A second sign-in started meanwhile leaves its own verifier in the page.
+    await inTeamPage<string>(app, 'window.zarn.signIn.begin()');
+    expect(await inTeamPage(app, "localStorage.getItem('zarn_desktop_signin_nonce')")).not.toBe(verifier);
+
+    // Another window keeps the app running while the Team window is closed for good (Linux).
+    await app.evaluate('(globalThis.__keepAlive = new globalThis.__zarnShell.BrowserWindow({ show: false })), true');
+    expect(await onTeamWindow(app, 'globalThis.__zarnShellDriver.closeWindow(win.id)')).toBe(true);
+    await pollEvaluate(app, 'globalThis.__zarnTest.teamWindow() === null');
+
+    const code = `zh_${'q'.repeat(43)}`;
+    await app.evaluate(`globalThis.__zarnShellDriver.openUrl(${JSON.stringify(`${first}&code=${code}`)})`);
+    await waitForTeamUrl(app, `${standin.url}/app?code=${code}&desktop=1`);
+    expect(await inTeamPage(app, "localStorage.getItem('zarn_desktop_signin_nonce')")).toBe(verifier);
   });
 });
