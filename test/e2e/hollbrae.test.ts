@@ -141,6 +141,11 @@ describe("Hollbrae's page bridge", () => {
     await waitForTeamUrl(app, `${standin.url}/app/c7`);
     expect(await app.evaluate('globalThis.__zarnTest.shownNotifications()')).toEqual([]);
 
+    // A record at Hollbrae's own address opens at the CRM's; one elsewhere is not taken.
+    expect(await inTeamPage(app, `window.zarn.main.open(${JSON.stringify(`${standin.url}/contacts/3?tab=notes`)})`)).toBe(true);
+    expect(await pollEvaluate(app, 'globalThis.__zarnTest.lastSuiteOpen()')).toEqual({ url: `${crmOrigin(standin)}/contacts/3?tab=notes`, via: 'browser' });
+    expect(await inTeamPage(app, "window.zarn.main.open('https://elsewhere.test/contacts/3')")).toBe(false);
+
     expect(await inTeamPage(app, "window.zarn.team.show('has a blank')")).toBe(true);
     // The window moves before the page hears its answer, so this one is not waited for.
     await inTeamPage(app, "void window.zarn.team.show('c8?x=1'); true");
