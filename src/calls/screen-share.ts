@@ -38,6 +38,7 @@ type Window = InstanceType<typeof BrowserWindow>;
 type Page = Window['webContents'];
 type Frame = Page['mainFrame'];
 type Source = Awaited<ReturnType<typeof desktopCapturer.getSources>>[number];
+type WindowOptions = NonNullable<ConstructorParameters<typeof BrowserWindow>[0]>;
 type DisplayMediaHandler = Parameters<typeof session.defaultSession.setDisplayMediaRequestHandler>[0];
 type DisplayMediaRequest = Parameters<NonNullable<DisplayMediaHandler>>[0];
 type DisplayMediaCallback = Parameters<NonNullable<DisplayMediaHandler>>[1];
@@ -287,11 +288,12 @@ function showPicker(requester: Window, offered: Source[], callback: DisplayMedia
     alwaysOnTop: true,
     show: false,
     // A child of the call, not modal: a modal child that froze would freeze the call with it.
-    parent: alive(requester) ? requester : undefined,
+    // The shell's options name its own window class; ours has the same shape.
+    parent: (alive(requester) ? requester : undefined) as unknown as WindowOptions['parent'],
     modal: false,
     backgroundColor: '#15161a',
     webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, preload: hosts?.preload() },
-  } as ConstructorParameters<typeof BrowserWindow>[0]);
+  });
   const pickerPage = picker.webContents.id;
   chooseHandler = (pageId, id) => {
     if (pageId === pickerPage) finish(id);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { graphicsReport, permissionGranted, requestingAddress, startAtLoginDue, type GraphicsFacts } from './startup-questions-core';
+import { StartAtLoginQuestion, graphicsReport, permissionGranted, requestingAddress, startAtLoginDue, type GraphicsFacts } from './startup-questions-core';
 
 const NOW = Date.parse('2026-03-10T12:00:00.000Z');
 const WEEK_MS = 7 * 86_400_000;
@@ -18,6 +18,19 @@ describe('startAtLoginDue', () => {
     ['a null decline', { autoLaunchDeclinedAt: null }, true],
   ])('%s: %s', (_case, prefs, due) => {
     expect(startAtLoginDue(prefs, NOW)).toBe(due);
+  });
+});
+
+describe('StartAtLoginQuestion', () => {
+  it.each<[string, (question: StartAtLoginQuestion) => unknown[], unknown[]]>([
+    ['"Start at login"', (q) => [q.answer(0), q.quitting()], ['accept', null]],
+    ['"Not now" or the cancel key', (q) => [q.answer(1), q.quitting()], ['decline', null]],
+    ['the app quits under the box', (q) => [q.quitting(), q.quitting()], ['decline', null]],
+    ['the app quits, then "Start at login" still arrives', (q) => [q.quitting(), q.answer(0)], ['decline', 'accept']],
+    ['the app quits, then the box reports its closing', (q) => [q.quitting(), q.answer(1)], ['decline', null]],
+    ['the box could not be shown', (q) => [q.failed(), q.quitting()], [undefined, null]],
+  ])('%s', (_case, run, recorded) => {
+    expect(run(new StartAtLoginQuestion())).toEqual(recorded);
   });
 });
 

@@ -34,6 +34,38 @@ export function startAtLoginAccepted(response: number): boolean {
   return response === START_AT_LOGIN_QUESTION.defaultId;
 }
 
+export type StartAtLoginChoice = 'accept' | 'decline';
+
+/**
+ * What to record for one open question. A box still open when the app quits is a decline,
+ * recorded then, while the process can still write; an answer that still arrives afterwards
+ * counts only if it says yes. Each choice is recorded at most once.
+ */
+export class StartAtLoginQuestion {
+  private answered = false;
+  private declineRecorded = false;
+
+  /** The app quits: a decline to record, unless the box was answered. */
+  quitting(): StartAtLoginChoice | null {
+    if (this.answered || this.declineRecorded) return null;
+    this.declineRecorded = true;
+    return 'decline';
+  }
+
+  /** The box closed with this button: the choice to record, if any. */
+  answer(response: number): StartAtLoginChoice | null {
+    if (this.answered) return null;
+    this.answered = true;
+    if (startAtLoginAccepted(response)) return 'accept';
+    return this.declineRecorded ? null : 'decline';
+  }
+
+  /** The box could not be shown: nothing is recorded, so it is asked again next time. */
+  failed(): void {
+    this.answered = true;
+  }
+}
+
 /** What the graphics sensor knows of this computer and this app. */
 export interface GraphicsFacts {
   status: Readonly<Record<string, unknown>>;

@@ -6,11 +6,12 @@ import { reportToBendle } from '../foundation/bendle-reporter';
 import { loadPrefs, savePrefs } from './prefs';
 import {
   START_AT_LOGIN_QUESTION,
+  StartAtLoginQuestion,
   graphicsReport,
   permissionGranted,
   requestingAddress,
-  startAtLoginAccepted,
   startAtLoginDue,
+  type StartAtLoginChoice,
 } from './startup-questions-core';
 import { APP_URL } from './suite-config';
 
@@ -31,35 +32,25 @@ function applyStartAtLoginAnswer(accepted: boolean): void {
   }
 }
 
-/**
- * Asks whether to start at login when the rule says so, and returns at once. A box still open
- * when the app quits counts as a decline, recorded at will-quit while the process can still
- * write; a "Start at login" that still arrives after that is applied all the same.
- */
+/** Asks whether to start at login when the rule says so, and returns at once. */
 export function askToStartAtLogin(): void {
   if (!startAtLoginDue(loadPrefs(), Date.now())) return;
-  let answered = false;
-  let declineRecorded = false;
-  const onQuit = (): void => {
-    if (answered || declineRecorded) return;
-    declineRecorded = true;
-    applyStartAtLoginAnswer(false);
+  const question = new StartAtLoginQuestion();
+  const record = (choice: StartAtLoginChoice | null): void => {
+    if (choice !== null) applyStartAtLoginAnswer(choice === 'accept');
   };
-  const settle = (response: number): void => {
-    if (answered) return;
-    answered = true;
-    app.off('will-quit', onQuit);
-    const accepted = startAtLoginAccepted(response);
-    if (accepted || !declineRecorded) applyStartAtLoginAnswer(accepted);
-  };
+  const onQuit = (): void => record(question.quitting());
   const failed = (error: unknown): void => {
-    answered = true;
+    question.failed();
     app.off('will-quit', onQuit);
     console.warn('[startup] start-on-login prompt failed:', error);
   };
   app.on('will-quit', onQuit);
   try {
-    dialog.showMessageBox({ ...START_AT_LOGIN_QUESTION, buttons: [...START_AT_LOGIN_QUESTION.buttons] }).then((result) => settle(result.response), failed);
+    dialog.showMessageBox({ ...START_AT_LOGIN_QUESTION, buttons: [...START_AT_LOGIN_QUESTION.buttons] }).then((result) => {
+      app.off('will-quit', onQuit);
+      record(question.answer(result.response));
+    }, failed);
   } catch (error) {
     failed(error);
   }

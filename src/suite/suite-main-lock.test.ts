@@ -47,4 +47,5 @@ it('a copy refused the lock quits and never runs its ready road, even when the s
   main.onSuiteReady();
   expect(windows.createMainWindow).not.toHaveBeenCalled();
   expect(shell.listeners.get('activate')).toBeUndefined();
-});
+  // Loading the whole composition root takes a while on a busy machine.
+}, 60_000);

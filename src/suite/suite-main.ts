@@ -4,7 +4,7 @@
 // loads it through a caught dynamic import, so a throw here opens the recovery window.
 import { join } from 'node:path';
 import * as platform from '../platform';
-import { app, crashReporter, globalShortcut, powerMonitor, screen, systemPreferences, systemShell } from '../platform';
+import { app, crashReporter, globalShortcut, inRealShell, powerMonitor, screen, systemPreferences, systemShell } from '../platform';
 // Loading the quitting flag attaches its before-quit listener.
 import '../foundation/app-state';
 import { isRecovering } from '../boot/boot-record';
@@ -265,9 +265,11 @@ if (!IS_TEST) app.setAsDefaultProtocolClient('zarn');
 listenForLinks();
 readLaunchLink(process.argv);
 startCrashReporter();
-// Loaded in the background once the ready road has started the suite window, so that its
-// parsing never delays the shell's start; a build that cannot load it runs on without it.
-void app.whenReady().then(() => setTimeout(loadErrorTracking, 0));
+// Loaded in the background; a build that cannot load it runs on without it. The real shell's
+// edition wants to start before ready; in our runtime it waits until the ready road has
+// started the suite window, so that its parsing never delays the shell's start.
+if (inRealShell) loadErrorTracking();
+else void app.whenReady().then(() => setTimeout(loadErrorTracking, 0));
 initLogFile();
 // Two copies started together repair once: the self-heal runs only in the lock's holder.
 if (takeInstanceLock()) healAfterUpdate();

@@ -350,6 +350,16 @@ describe('update failures', () => {
     expect(r.reports).toHaveLength(1);
   });
 
+  it('reads the network failure under an HTTP client failure', async () => {
+    const r = rig();
+    createUpdateController(r.host).configureUpdater(fakeWindow().window);
+    await vi.advanceTimersByTimeAsync(10_000);
+    r.client.emit('error', new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:9') }));
+    await flush();
+    expect(vi.mocked(console.log).mock.calls.map(([line]) => String(line))).toContain('[updater] network blip; retrying in 60s');
+    expect(r.reports).toEqual([]);
+  });
+
   it('never files being offline; a report the sink would drop does not use up the run', async () => {
     const r = rig();
     createUpdateController(r.host).configureUpdater(fakeWindow().window);

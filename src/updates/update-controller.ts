@@ -136,6 +136,18 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
+/**
+ * A failure's text for the error rules: its message, and the network failure underneath when
+ * the HTTP client keeps it apart ("fetch failed" says nothing of a refused connection).
+ */
+export function failureText(error: unknown): string {
+  const message = messageOf(error);
+  const cause = (error as { cause?: unknown } | null | undefined)?.cause;
+  if (!cause || typeof cause !== 'object') return message;
+  const inner = messageOf(cause);
+  return inner && !message.includes(inner) ? `${message} (${inner})` : message;
+}
+
 /** The macOS staging tracker: an install may use the staged copy only once it is complete. */
 export function createSquirrelStaging() {
   let staging = false;
@@ -558,7 +570,7 @@ export function createUpdateController(host: UpdaterHost) {
   // ---- the client's events
 
   function onError(error: unknown): void {
-    const message = messageOf(error);
+    const message = failureText(error);
     console.error('[updater] error:', message);
     if (isTransientUpdateError(message)) {
       consecutiveTransientFailures += 1;

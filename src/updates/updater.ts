@@ -3,8 +3,7 @@
 // running, updating only through the fallback installer.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import * as platform from '../platform';
-import { app, dialog, nativeImage, net, Notification, powerMonitor } from '../platform';
+import { app, autoUpdater, dialog, loadUpdateClient, nativeImage, net, Notification, powerMonitor, resourcesPath } from '../platform';
 import { ZARN_TEAM_ID } from '../boot/signature';
 import { handleBridgeChannel, type AskedChannel } from '../bridge/bridge-main';
 import { markAppQuitting } from '../foundation/app-state';
@@ -27,18 +26,13 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-type ClientLoader = () => Promise<UpdateClient | null>;
-
 async function loadClient(): Promise<{ client: UpdateClient | null; error: string | null }> {
   try {
-    // Read by name: the shell layer's client arrives in a later round of its own.
-    const loader = Reflect.get(platform, 'loadUpdateClient') as ClientLoader | undefined;
-    if (typeof loader !== 'function') throw new Error('this build has no auto-update client');
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => reject(new Error(`the client did not load within ${LOAD_LIMIT_MS} ms`)), LOAD_LIMIT_MS);
     });
-    const client = await Promise.race([loader(), late]).finally(() => clearTimeout(timer));
+    const client = await Promise.race([loadUpdateClient() as Promise<UpdateClient | null>, late]).finally(() => clearTimeout(timer));
     if (!client) throw new Error('the shell offers no auto-update client here');
     return { client, error: null };
   } catch (error) {
@@ -51,19 +45,24 @@ async function loadClient(): Promise<{ client: UpdateClient | null; error: strin
 const loaded = await loadClient();
 
 function resourcesFolder(): string | null {
-  const folder = (process as { resourcesPath?: string }).resourcesPath;
-  return typeof folder === 'string' && folder !== '' ? folder : null;
+  try {
+    const folder = resourcesPath();
+    return folder !== '' ? folder : null;
+  } catch {
+    return null;
+  }
 }
 
-const { platform: feedPlatform } = feedMachine();
+// The machine as the feeds see it (test mode may name another, as the client does).
+const machine = feedMachine();
 
 const controller = createUpdateController({
   client: loaded.client,
   loadError: loaded.error,
-  // The native macOS updater is the real shell's own; elsewhere there is none.
-  nativeUpdater: (Reflect.get(platform, 'autoUpdater') as NativeUpdater | undefined) ?? null,
-  platform: process.platform,
-  arch: process.arch,
+  // The native macOS updater, whose events say when a staged copy is complete (macOS only).
+  nativeUpdater: autoUpdater as unknown as NativeUpdater,
+  platform: machine.platform,
+  arch: machine.arch,
   packaged: app.isPackaged,
   hasFeedConfig: () => {
     const folder = resourcesFolder();
@@ -73,7 +72,7 @@ const controller = createUpdateController({
   product: productName(),
   kind: appKind(),
   profileDir: () => app.getPath('userData'),
-  feedBase: feedFolder(feedPlatform).base,
+  feedBase: feedFolder(machine.platform).base,
   now: () => Date.now(),
   setTimer: (run, ms) => setTimeout(run, ms).unref(),
   clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),

@@ -1,7 +1,8 @@
 // Screen sharing from the call window on real pages: the call page asks for the display media,
 // the app's own picker offers the sources, the person's choice reaches the page, the share
 // indicator shows while the share lasts, and its Stop is passed back to the page.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { callPage, openLink, pickerPage, useCallOrigin } from '../fixtures/calls/call-origin';
@@ -44,6 +45,8 @@ describe('sharing a screen from the call', () => {
       share: document.getElementById('share').disabled,
     })`);
     expect(picker).toEqual({ title: 'Share your screen', heading: 'Choose a screen', groups: ['Screens'], tiles: ['No previewEntire screen'], share: true });
+    // A child of the call window, on top, but not modal.
+    expect(await app.evaluate(`(() => { const all = globalThis.__zarnShell.BrowserWindow.getAllWindows(); const picker = all.find((w) => w.webContents.getURL().endsWith('/picker.html')); return picker.getParentWindow() === all.find((w) => w.webContents.getURL().includes('/m/')) && picker.isAlwaysOnTop(); })()`)).toBe(true);
     // The page file is gone once the page has loaded.
     const file = await app.evaluate<string>(`globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().endsWith('/picker.html')).webContents.getURL()`);
     expect(existsSync(fileURLToPath(file))).toBe(false);
@@ -54,7 +57,8 @@ describe('sharing a screen from the call', () => {
     expect(await app.evaluate(`globalThis.__zarnShell.BrowserWindow.getAllWindows().some((win) => win.webContents.getURL().endsWith('/picker.html'))`)).toBe(false);
 
     const state = await pollEvaluate<{ kind: string; hasBar: boolean; hasEdge: boolean }>(app, `(() => { const s = ${HOOKS}.shareIndicatorState(); return s && s.hasBar ? s : null; })()`, 10_000);
-    expect(state).toMatchObject({ kind: 'screen', hasBar: true });
+    // One display: the shared screen is that display, and its edge is drawn.
+    expect(state).toMatchObject({ kind: 'screen', hasBar: true, hasEdge: true });
 
     // The rail's Stop asks the sharing page to stop; its word that the share ended finds nothing left.
     await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().some((win) => (${railPage.toString()})(win) && !win.webContents.isLoading())`, 10_000);
@@ -94,7 +98,7 @@ describe('sharing a screen from the call', () => {
     expect(standin.requests('/api/bug-reports')).toEqual([]);
   });
 
-  it('only the sharing page drives the rail; its navigation to another document ends the share', async () => {
+  it('only the sharing page drives the rail, which snaps to an edge and keeps its place; the page’s navigation to another document ends the share', async () => {
     const app = await openCall();
     expect(await windowScript<{ ok: boolean }>(app, callPage, "window.callPage.share('screen')")).toMatchObject({ ok: true });
     await pollEvaluate(app, `${HOOKS}.shareIndicatorState()?.hasBar`, 10_000);
@@ -109,6 +113,15 @@ describe('sharing a screen from the call', () => {
     expect(await windowScript(app, 0, 'window.zarn.screenPicker.media({ mic: false, camera: true })')).toBe(false);
     expect(await windowScript(app, 0, 'window.zarn.screenPicker.ended()')).toBe(false);
     expect(await app.evaluate(`${HOOKS}.shareIndicatorState()?.hasBar`)).toBe(true);
+
+    // Dropped 30 px from the left end of its span, the rail snaps onto the edge and its spot is kept.
+    const railId = await app.evaluate<number>(`globalThis.__zarnShell.BrowserWindow.getAllWindows().find(${railPage.toString()}).id`);
+    const area = await app.evaluate<{ x: number; y: number; width: number; height: number }>('globalThis.__zarnShell.screen.getPrimaryDisplay().workArea');
+    expect(await app.evaluate(`globalThis.__zarnShellDriver.moveWindow(${railId}, ${area.x + 4 + 30}, ${area.y + 200})`)).toBe(true);
+    await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.fromId(${railId}).getBounds().x === ${area.x + 4}`, 5_000);
+    const displayId = await app.evaluate<number>('globalThis.__zarnShell.screen.getPrimaryDisplay().id');
+    const spots = JSON.parse(readFileSync(join(app.testDir, 'share-rail.json'), 'utf8')) as Record<string, { fx: number; fy: number }>;
+    expect(spots[String(displayId)]?.fx).toBe(0);
 
     await windowScript(app, callPage, `window.callPage.go('/m/${'f'.repeat(32)}')`);
     await pollEvaluate(app, `${HOOKS}.shareIndicatorState() === null`, 10_000);

@@ -147,6 +147,18 @@ describe('leaving the call', () => {
 });
 
 describe('a call page that dies', () => {
+  it('a frozen call page is reported as such, and the window stays', async () => {
+    const app = await launch();
+    await app.waitForLine(LOADED);
+    await openLink(app, `zarn://call/${TOKEN}`);
+    await callUrl(app);
+    await pollEvaluate(app, `(async () => { const win = ${CALL_WINDOW}; return !!win && (await win.webContents.executeJavaScript('!!window.callPage')); })()`, 10_000);
+    await onCall(app, "win.webContents.executeJavaScript('setTimeout(() => { for (;;) {} }, 0); true')");
+    const report = await standin.waitForRequest((req) => req.path === '/api/bug-reports' && req.body.includes('became unresponsive'), 20_000);
+    expect(JSON.parse(report.body)).toMatchObject({ title: 'zarn-desktop: call window became unresponsive', severity: 'high', url: `${origin().url}/m/:id` });
+    expect(await app.evaluate(`!!(${CALL_WINDOW})`)).toBe(true);
+  });
+
   it('is reported without its key and reloaded twice; the third loss within two minutes closes the window', async () => {
     const app = await launch();
     await app.waitForLine(LOADED);

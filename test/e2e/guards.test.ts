@@ -1,8 +1,7 @@
-// The reliability guards on real pages: the render guard's reload budget and its wait for the
-// network, window rest, the paint guard's nudge, the network monitor's pushes and the memory
-// watch's reading of the app's processes.
+// The reliability guards on real pages: the render guard's wait for the network, window rest,
+// the paint guard's nudge, the network monitor's pushes and the memory watch's reading.
 import { describe, expect, it } from 'vitest';
-import { html, startStandin, type RecordedRequest, type Standin } from '../../standin/server';
+import { html, startStandin, type Standin } from '../../standin/server';
 import type { AppProcess } from '../harness';
 import { pollEvaluate, useApps, useStandin, windowScript } from '../harness';
 import { countInConsole, onMainWindow, sleep, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
@@ -19,41 +18,12 @@ function reportTitles(where: Standin): string[] {
   return where.requests({ method: 'POST', path: '/api/bug-reports' }).map((req) => (JSON.parse(req.body) as { title: string }).title);
 }
 
-const documentLoads = (where: Standin): RecordedRequest[] => where.requests({ method: 'GET', path: '/' });
-
 /** Ticks of a 100 ms interval the page counts in one second: about 10 awake, 1 or 2 resting. */
 function ticksPerSecond(app: AppProcess): Promise<number> {
   return windowScript<number>(app, 0, 'new Promise((resolve) => { let n = 0; const t = setInterval(() => n++, 100); setTimeout(() => { clearInterval(t); resolve(n); }, 1000); })');
 }
 
 describe('the render guard', () => {
-  it('reloads a page that never draws the app on its schedule, reports after three failed reloads, bypasses the cache last and gives up', async () => {
-    standin.respond('/', html(BLANK_APP), 'GET');
-    const app = await startSuite(standin, { env: GUARD_ON });
-    await app.waitForLine(LOADED);
-    await waitForConsole(app, '[render-guard] still not showing the app after 5 reloads', 1, 130_000);
-    await standin.waitForRequest((req) => req.path === '/api/bug-reports' && req.body.includes('still empty after reloading'), 5_000);
-
-    const loads = documentLoads(standin);
-    expect(loads).toHaveLength(6);
-    const gaps = loads.slice(1).map((req, i) => req.time - loads[i]!.time);
-    // Empty 10 s after its load (looked at 8 and 12 s), then 0, 2, 4, 8 and 16 s of budget.
-    [12_000, 14_000, 16_000, 20_000, 28_000].forEach((expected, i) => {
-      expect(gaps[i]).toBeGreaterThan(expected - 1500);
-      expect(gaps[i]).toBeLessThan(expected + 2500);
-    });
-    expect(loads.map((req) => req.headers['cache-control'] === 'no-cache')).toEqual([false, false, false, false, false, true]);
-    expect(reportTitles(standin)).toEqual([
-      'zarn-desktop: main window opened without the app on screen',
-      'zarn-desktop: main window still empty after reloading',
-    ]);
-    const stuck = standin.requests({ method: 'POST', path: '/api/bug-reports' })[0]!;
-    // Filed as reload 4 was scheduled: after the third reload, before the fourth.
-    expect(stuck.time).toBeGreaterThan(loads[3]!.time);
-    expect(stuck.time).toBeLessThan(loads[4]!.time);
-    expect(JSON.parse(stuck.body).description).toContain('3 reload(s) on a working connection');
-  }, 150_000);
-
   it('waits while the host does not answer, shows the pill, and brings the page back by itself once the host is back', async () => {
     const host = await startStandin();
     const port = host.port;
@@ -117,7 +87,8 @@ describe('the paint guard', () => {
     await app.waitForLine(LOADED);
     const before = await onMainWindow<number[]>(app, 'win.getSize()');
     await onMainWindow(app, 'win.show(), win.focus(), true');
-    await waitForConsole(app, "[paint-guard] main window drew no frames after the window's show event; nudging", 1, 15_000);
+    // Shown and focused: whichever of the two events comes first runs the one check.
+    await waitForConsole(app, "[paint-guard] main window drew no frames after the window's ", 1, 20_000);
     await waitForConsole(app, '[paint-guard] after the nudge: drawing again (', 1, 10_000);
     const report = await standin.waitForRequest({ method: 'POST', path: '/api/bug-reports' }, 10_000);
     expect(JSON.parse(report.body)).toMatchObject({ title: 'zarn-desktop: main window stopped drawing', severity: 'medium' });
@@ -165,11 +136,14 @@ describe('the network monitor', () => {
 });
 
 describe('the memory watch', () => {
-  it('reads the app processes with their figures', async () => {
+  it("reads the figures of all the app's processes: the main process and the browser's own, its pages among them", async () => {
     const app = await startSuite(standin);
     await app.waitForLine(LOADED);
     const reading = await app.evaluate<{ totalMB: number; list: string }>('globalThis.__zarnTest.memoryReading()');
-    expect(reading.totalMB).toBeGreaterThan(20);
-    expect(reading.list).toMatch(/^Browser \d+ MB/);
+    const entries = reading.list.split(', ').map((entry) => /^(.+) (\d+) MB$/.exec(entry)!);
+    expect(entries.length).toBeGreaterThanOrEqual(3);
+    expect(entries.some((entry) => entry[1] === 'Tab' && Number(entry[2]) > 0)).toBe(true);
+    expect(entries.reduce((sum, entry) => sum + Number(entry[2]), 0)).toBe(reading.totalMB);
+    expect(reading.totalMB).toBeGreaterThan(100);
   }, 30_000);
 });

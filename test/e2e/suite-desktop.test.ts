@@ -1,7 +1,7 @@
 // Zarn Suite's desktop extras end to end: the application menu, the tray icon and its menu,
 // the start-at-login question, the graphics sensor and the profile carry-over, in the real app
 // driven through the shell layer's test driver.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -148,6 +148,9 @@ describe('global shortcut', () => {
     await app.waitForLine('[main] suite page loaded');
     await app.evaluate('globalThis.__zarnTest.desktop.registerGlobalShortcuts()');
     expect(await driver(app, 'shortcuts()')).toEqual(['CommandOrControl+Shift+Space']);
+    // A shortcut already held (here by the first registration) is said so; the menus' accelerators remain.
+    await app.evaluate('globalThis.__zarnTest.desktop.registerGlobalShortcuts()');
+    await waitForConsole(app, '[zarn-desktop] Failed to register global shortcut: CommandOrControl+Shift+Space');
 
     expect(await driver(app, `pressShortcut('CommandOrControl+Shift+Space')`)).toBe(true);
     // Team shows in its pop-out (test mode keeps windows hidden).
@@ -233,34 +236,41 @@ describe('profile carry-over', () => {
   let root: string;
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-  it('carries the old profile over once and never again', async () => {
+  it('carries the old profile\'s sign-in over once and never again', async () => {
     root = mkdtempSync(join(tmpdir(), 'zarn-carry-'));
     const oldDir = join(root, 'Zarn Workspace');
     const newDir = join(root, 'Zarn Suite');
-    mkdirSync(join(oldDir, 'Local Storage'), { recursive: true });
-    writeFileSync(join(oldDir, 'Cookies'), Buffer.alloc(6144, 1));
-    writeFileSync(join(oldDir, 'Local Storage', 'zarn.log'), 'zarn_crm_token');
-    writeFileSync(join(oldDir, 'prefs.json'), JSON.stringify({ lastRunVersion: '0.9.0', showMenuBarIcon: false, menuBarIconDecided: true }));
     const env = { ZARN_TEST_PROFILE_CARRY_OVER: '1' };
     const line = '[startup] carried the Zarn Workspace profile over to Zarn Suite — you stay signed in';
+    const token = (app: AppProcess): Promise<string | null> => windowScript(app, 0, 'window.crm.token()');
+
+    // The app of the old name, signed in.
+    const old = await startSuite(standin, { testDir: oldDir });
+    await old.waitForLine('[main] suite page loaded');
+    const signedIn = await windowScript<string>(old, 0, 'window.crm.signIn()');
+    await quit(old);
+    writeFileSync(join(oldDir, 'prefs.json'), JSON.stringify({ showMenuBarIcon: false, menuBarIconDecided: true }));
 
     const first = await startSuite(standin, { testDir: newDir, env });
     await first.waitForLine('[main] suite page loaded');
     expect(countInConsole(first, line)).toBe(1);
+    expect(await token(first)).toBe(signedIn);
     expect(existsSync(join(newDir, '.migrated-from-zarn-workspace'))).toBe(true);
-    expect(readFileSync(join(newDir, 'Local Storage', 'zarn.log'), 'utf8')).toBe('zarn_crm_token');
     // The carried preferences are the suite's from the start: the menu shows the old choice.
     const menu = await driver<MenuItemSnapshot[]>(first, 'applicationMenu()');
     expect(menu[1].submenu!.find((item) => item.label === 'Show Menu Bar Icon')?.checked).toBe(false);
+    await windowScript(first, 0, 'window.crm.signOut(), true');
     await quit(first);
 
-    // Signed out in the new profile: the marker still ends the carry-over for good.
-    writeFileSync(join(newDir, 'Cookies'), '');
+    // Signed out in the new profile: the marker ends the carry-over for good.
     const second = await startSuite(standin, { testDir: newDir, env });
     await second.waitForLine('[main] suite page loaded');
     expect(countInConsole(second, line)).toBe(0);
+    expect(await token(second)).toBeNull();
     await quit(second);
-  }, 60_000);
+    // The old profile is read, never changed.
+    expect(readFileSync(join(oldDir, 'prefs.json'), 'utf8')).toContain('"showMenuBarIcon":false');
+  }, 90_000);
 });
 
 describe('graphics sensor', () => {

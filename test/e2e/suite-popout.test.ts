@@ -42,6 +42,50 @@ describe("Team's pop-out", () => {
     await inPage(app, POPOUT, "location.href = '/contacts/c1'; true");
     await waitForUrl(app, 'globalThis.__zarnShell.BrowserWindow.getAllWindows()[0]', `${standin.url}/contacts/c1`);
     expect(await app.evaluate(`${POPOUT}.webContents.getURL()`)).toBe(`${standin.url}/app`);
+
+    // A route change within the page to the CRM home, where a sign-in lands, goes back to Team's home.
+    await inPage(app, POPOUT, "history.pushState({}, '', '/c9'); true");
+    await inPage(app, POPOUT, "history.pushState({}, '', '/'); true");
+    await waitForUrl(app, POPOUT, `${standin.url}/app`);
+  });
+
+  it('saved bounds on a display that is gone open fully on the one that is there, at least the minimum size', async () => {
+    const testDir = mkdtempSync(join(tmpdir(), 'zarn-e2e-'));
+    try {
+      writeFileSync(join(testDir, 'prefs.json'), JSON.stringify({ teamWindowBounds: { x: 5000, y: 3000, width: 700, height: 500 } }));
+      const app = await startSuite(standin, { testDir });
+      await app.waitForLine(LOADED);
+      await app.evaluate('globalThis.__zarnTest.showTeam()');
+      const [bounds, area] = await app.evaluate<[{ x: number; y: number; width: number; height: number }, { x: number; y: number; width: number; height: number }]>(
+        `[${POPOUT}.getBounds(), globalThis.__zarnShell.screen.getPrimaryDisplay().workArea]`,
+      );
+      expect([bounds.width, bounds.height]).toEqual([960, 600]);
+      expect(bounds.x).toBeGreaterThanOrEqual(area.x);
+      expect(bounds.y).toBeGreaterThanOrEqual(area.y);
+      expect(bounds.x + bounds.width).toBeLessThanOrEqual(area.x + area.width);
+      expect(bounds.y + bounds.height).toBeLessThanOrEqual(area.y + area.height);
+      await app.kill();
+    } finally {
+      rmSync(testDir, { recursive: true, force: true });
+    }
+  });
+
+  it('in a workspace without the CRM, Team shows in the suite window and no pop-out is made', async () => {
+    const testDir = mkdtempSync(join(tmpdir(), 'zarn-e2e-'));
+    try {
+      writeFileSync(join(testDir, 'prefs.json'), JSON.stringify({ workspaceHasCrm: false }));
+      const app = await startSuite(standin, { testDir });
+      await app.waitForLine(`${LOADED} ${standin.url}/app`);
+      await app.evaluate('globalThis.__zarnTest.showTeam("/c1")');
+      expect(await app.evaluate('globalThis.__zarnTest.lastTeamShow()')).toEqual({ to: 'suite-main', suffix: '/c1' });
+      await waitForUrl(app, 'globalThis.__zarnShell.BrowserWindow.getAllWindows()[0]', `${standin.url}/app/c1`);
+      await app.evaluate('globalThis.__zarnTest.openTeamAlert("/c2")');
+      await waitForUrl(app, 'globalThis.__zarnShell.BrowserWindow.getAllWindows()[0]', `${standin.url}/app/c2`);
+      expect(await app.evaluate(POPOUT)).toBeNull();
+      await app.kill();
+    } finally {
+      rmSync(testDir, { recursive: true, force: true });
+    }
   });
 
   it('is retried after a failed load and remade, with a report, after its page crashes', async () => {

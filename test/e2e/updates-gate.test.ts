@@ -2,6 +2,7 @@
 // "Update required" sheet over a disabled suite window; on this copy, which has no auto-update
 // client, the sheet's button leads to the fallback installer, which downloads the installer
 // from the feed, verifies it and opens it (a bad digest saves nothing and opens the link).
+// The copy is packaged without "app-update.yml", so its client cannot update it.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +33,8 @@ async function startBelowFloor(): Promise<{ app: AppProcess; downloads: string }
       ZARN_TEST_PLATFORM: 'win32',
       ZARN_TEST_ARCH: 'x64',
       ZARN_APP_VERSION: '1.0.0',
+      ZARN_TEST_PACKAGED: '1',
+      ZARN_RESOURCES_PATH: join(home, 'resources'),
     },
   });
   await pollEvaluate(app, 'globalThis.__zarnTest.versionGateTest.isShowing() || undefined', 20_000);
@@ -46,10 +49,11 @@ function onSheet<T>(app: AppProcess, script: string): Promise<T> {
   })()`);
 }
 
+/** Presses "Restart and update" once the sheet's page has loaded with the bridge. */
 async function pressRestart(app: AppProcess): Promise<void> {
   await pollEvaluate(app, `(() => {
     const sheet = globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.getTitle() === 'Update required');
-    return sheet.webContents.executeJavaScript('typeof window.zarn === "object" && !!window.zarn.updateGate || undefined');
+    return sheet.webContents.executeJavaScript('document.readyState === "complete" && typeof window.zarn === "object" && !!window.zarn.updateGate || undefined');
   })()`);
   await onSheet(app, "document.getElementById('restart').click(), true");
 }
@@ -59,9 +63,8 @@ describe('version gate and the Update required sheet', () => {
     const { app, downloads } = await startBelowFloor();
     expect(await onMainWindow(app, 'win.isEnabled()')).toBe(false);
     expect(await pollEvaluate(app, 'globalThis.__zarnTest.versionGateTest.url() || undefined')).toMatch(/^data:text\/html/);
-    expect(await onSheet(app, 'document.body.innerText')).toContain('This version of Zarn Suite (1.0.0) is no longer supported.');
-
     await pressRestart(app);
+    expect(await onSheet(app, 'document.body.innerText')).toContain('This version of Zarn Suite (1.0.0) is no longer supported.');
     const opened = await pollEvaluate<string[]>(app, 'globalThis.__zarnShellDriver.openedPaths().length ? globalThis.__zarnShellDriver.openedPaths() : undefined');
     const saved = join(downloads, INSTALLER.name);
     expect(opened).toEqual([saved]);

@@ -16,13 +16,22 @@ describe('smoke run', () => {
     const lines = app.lines.filter((line) => line.startsWith('ZARN_SMOKE'));
     expect(lines).toHaveLength(1);
     const read = parseSmokeLine(lines[0]!)!;
-    // This copy has no auto-update client, so it cannot pass.
-    expect(read.verdict).toBe('FAIL');
-    expect(read.fields).toMatchObject({ version: '1.4.2', updater: 'missing', menu: 'menu-bar-Help', boot: 'bootstrap' });
+    expect(read.verdict).toBe('OK');
+    expect(read.fields).toMatchObject({ version: '1.4.2', updater: 'loaded', menu: 'menu-bar-Help', boot: 'bootstrap' });
     expect(read.fields.errors).toBeUndefined();
     // The hidden suite window rests as it should.
     expect(read.fields.idle).toMatch(/^resting:hidden:[0-2]$/);
-    expect(code).toBe(3);
+    expect(code).toBe(0);
     expect(Date.now() - started).toBeGreaterThan(1500);
+  });
+
+  it('an uncaught exception fails the run with exit code 4 and ends the line with the recorded error', async () => {
+    const app = await startSuite(standin, { env: { ZARN_DESKTOP_SMOKE: '1', ZARN_DESKTOP_SMOKE_MS: '4000' } });
+    await app.waitForLine('[startup] ready');
+    await app.evaluate("setTimeout(() => { throw new Error('smoke check: thrown on purpose'); }, 0), true");
+    expect(await app.waitForExit(30_000)).toBe(4);
+    const read = parseSmokeLine(app.lines.find((line) => line.startsWith('ZARN_SMOKE'))!)!;
+    expect(read.verdict).toBe('FAIL');
+    expect(JSON.parse(read.fields.errors!)).toEqual([expect.stringMatching(/^uncaughtException: Error: smoke check: thrown on purpose at /)]);
   });
 });

@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import type { AttachedPage, ChromiumBrowser } from './chromium/browser';
 import type { PlatformBrowserWindow, PlatformBrowserWindowConstructor, PlatformWebContents } from './pages-types';
-import { emitLogged } from './os/events';
+import { createEvent as shellEvent, emitLogged } from './os/events';
 import { fileAddress } from './file-address';
 import { registry, type PersonActions } from './registry';
 import { RuntimeWebContents, setWindowLookup, type PageOwner } from './web-contents';
@@ -26,18 +26,6 @@ setWindowLookup((contents) => windowsByContents.get(contents) ?? null);
 
 function centreIn(area: Rectangle, width: number, height: number): { x: number; y: number } {
   return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2) };
-}
-
-function shellEvent(): { preventDefault(): void; readonly defaultPrevented: boolean } {
-  let prevented = false;
-  return {
-    preventDefault(): void {
-      prevented = true;
-    },
-    get defaultPrevented(): boolean {
-      return prevented;
-    },
-  };
 }
 
 /** What the window keeps for states the browser cannot show; test drivers read it. */

@@ -4,6 +4,7 @@
 import type Protocol from 'devtools-protocol';
 import type { ChromiumBrowser } from './chromium/browser';
 import { runtimeIpcMain } from './ipc-main';
+import { createEvent } from './os/events';
 import type { PageFrames } from './page-frames';
 import type { PermissionAsk, RuntimeSession, SessionMember } from './session';
 
@@ -37,21 +38,6 @@ export interface ChannelHost {
 
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function cancellable<T extends object>(extra: T): T & { preventDefault(): void; readonly defaultPrevented: boolean } {
-  let prevented = false;
-  return Object.assign(
-    {
-      preventDefault(): void {
-        prevented = true;
-      },
-      get defaultPrevented(): boolean {
-        return prevented;
-      },
-    },
-    extra,
-  );
 }
 
 export class PageChannel {
@@ -104,13 +90,13 @@ export class PageChannel {
     const isTop = frame.parent === null;
     if (message.t === 'invoke' && typeof message.id === 'number') {
       const id = message.id;
-      const invokeEvent = cancellable(base) as unknown as Electron.IpcMainInvokeEvent;
+      const invokeEvent = createEvent(base) as unknown as Electron.IpcMainInvokeEvent;
       runtimeIpcMain.dispatchInvoke(channel, invokeEvent, args).then(
         (value) => this.reply(sessionId, contextId, { t: 'reply', id, ok: true, value }),
         (error: unknown) => this.reply(sessionId, contextId, { t: 'reply', id, ok: false, error: errorMessage(error) }),
       );
     } else if (message.t === 'send') {
-      const sendEvent = cancellable({
+      const sendEvent = createEvent({
         ...base,
         ports: [],
         returnValue: undefined as unknown,

@@ -2,7 +2,7 @@
 // style sheets, the page's context menu as the shell's `context-menu`, and a person's keys
 // and clicks as the test driver plays them, through `before-input-event` first.
 import type { CommandName, CommandParams, CommandResult } from './chromium/connection';
-import { shellEvent } from './page-navigation';
+import { createEvent as shellEvent } from './os/events';
 import type { PlatformFrame } from './pages-types';
 import { registry } from './registry';
 

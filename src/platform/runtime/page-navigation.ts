@@ -5,6 +5,7 @@
 import type Protocol from 'devtools-protocol';
 import type { AttachedPage, ChromiumBrowser } from './chromium/browser';
 import { netError } from './chromium/net-errors';
+import { createEvent as shellEvent } from './os/events';
 import { errorMessage } from './page-channel';
 import type { PageFrames } from './page-frames';
 
@@ -27,24 +28,6 @@ interface PendingLoad {
   committed: boolean;
   resolve(): void;
   reject(error: Error): void;
-}
-
-interface Cancellable {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
-}
-
-export function shellEvent<T extends object>(extra?: T): Cancellable & T {
-  let prevented = false;
-  const event = {
-    preventDefault(): void {
-      prevented = true;
-    },
-    get defaultPrevented(): boolean {
-      return prevented;
-    },
-  };
-  return Object.assign(event, extra ?? ({} as T));
 }
 
 export function loadError(code: number, name: string, url: string): Error {

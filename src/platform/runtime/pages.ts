@@ -8,21 +8,21 @@
 // - contextBridge calls are synchronous across the worlds (DOM events on a port only the two
 //   worlds hold); plain values are structured-cloned and frozen. Channel arguments are JSON values.
 // - Preloads run in top frames only (every frame with nodeIntegrationInSubFrames) and in the
-//   windows the app lets a page open. A native popup
-//   is always refused; an allowed one opens as a new window from here, so `window.opener`
-//   is lost and window.open gives the page a closed window object.
-// - Permission requests reach the request handler only for getUserMedia,
-//   Notification.requestPermission and clipboard reads (asked first from the page);
-//   getDisplayMedia asks the display-media handler the same way, and the stream itself is
-//   the browser's (a fake screen with the fake-media switches). The check handler answers
-//   navigator.permissions.query (its answer becomes the origin's setting in the browser);
-//   synchronous reads such as Notification.permission never reach it.
+//   windows the app lets a page open. A native popup is always refused; an allowed one opens
+//   as a new window from here, so `window.opener` is lost and window.open gives the page a
+//   closed window object.
+// - Permission requests reach the request handler for getUserMedia, getDisplayMedia (the
+//   display-media handler), Notification.requestPermission, clipboard reads and writes and
+//   geolocation (asked first from the page). Headless, the granted stream is the browser's
+//   fake screen. The check handler answers navigator.permissions.query; synchronous reads
+//   such as Notification.permission never reach it.
 // - "persist:" partitions share the default session's profile; other partitions get an
 //   in-memory browser context of their own.
-// - Moves and resizes made by a person are not seen; JavaScript dialogs get their default
-//   answer, a beforeunload refusal is will-prevent-unload. setEnabled(false) and
-//   setIgnoreMouseEvents make the browser drop all of a person's input (keys too); the window states the browser lacks
-//   (always-on-top, content protection, progress, overlay, flashing...) live in memory.
+// - Moves, resizes, keys and clicks of a person at a headful window are not seen (the test
+//   driver plays them). JavaScript dialogs get their default answer; a beforeunload refusal
+//   is will-prevent-unload. setEnabled(false) and setIgnoreMouseEvents make the browser drop
+//   all of a person's input (keys too). The window states the browser lacks (always-on-top,
+//   content protection, progress, overlay, flashing, frame...) live in memory.
 //   Windows are placed on the app side's displays (see screen). A hidden window takes no focus.
 // - Titles come from the page at DOMContentLoaded, at load and with the 500 ms heartbeat.
 // - getOSProcessId answers 0, and the frame process ids in events are 0.

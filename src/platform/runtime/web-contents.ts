@@ -8,13 +8,13 @@ import { getBrowser, type AttachedPage, type ChromiumBrowser, type PageBounds } 
 import type { CommandName, CommandParams, CommandResult } from './chromium/connection';
 import { fileAddress } from './file-address';
 import { pageScripts } from './chromium/page-scripts';
-import { emitLogged } from './os/events';
+import { createEvent as shellEvent, emitLogged } from './os/events';
 import { RuntimeNativeImage } from './os/native-image';
 import type { PlatformNativeImage } from './os-types';
 import { errorMessage, PageChannel } from './page-channel';
 import { ownerOfFrame, PageFrames } from './page-frames';
 import { PageInput, type MenuTarget } from './page-input';
-import { PageNavigation, shellEvent } from './page-navigation';
+import { PageNavigation } from './page-navigation';
 import type { PlatformFrame, PlatformWebContents, PlatformWebContentsModule } from './pages-types';
 import { registry } from './registry';
 import { sessionFor, setDefaultUserAgent, type RuntimeSession, type SessionMember } from './session';
@@ -23,7 +23,7 @@ const HEARTBEAT_MS = 500;
 const UNRESPONSIVE_AFTER_MS = 2000;
 const RELAUNCH_PAUSE_MS = 2000;
 /** A page that does not answer a close (a hung one) is closed anyway after this, as the browser does. */
-const CLOSE_ANSWER_MS = 5000;
+const CLOSE_ANSWER_MS = 15_000;
 /** Document requests pause for the app's will-navigate and will-redirect answers. */
 const DOCUMENT_PATTERNS: Protocol.Fetch.EnableRequest = { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] };
 const INTERCEPTING_EVENTS = new Set(['will-navigate', 'will-redirect']);
