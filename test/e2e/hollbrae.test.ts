@@ -61,9 +61,11 @@ describe('Hollbrae', () => {
   });
 
   it("a second launch hands its last hollbrae:// link to the running copy and quits; without one it is an icon click; a cold start's link is not followed", async () => {
-    const dir = profile();
+    const dir = profile('{oops');
     const app = await startHollbrae(standin, { testDir: dir, args: ['hollbrae://open?path=/cold'] });
     await waitForTeamUrl(app, `${standin.url}/app`);
+    // A "prefs.json" that is not JSON reads as empty; the first writer replaces it.
+    expect(storedPrefs(dir)).toEqual({ homeOrigin: standin.url });
 
     const second = await startHollbrae(standin, { testDir: dir, inspect: false, args: ['hollbrae://open?path=/first', '--x', 'hollbrae://open?path=/c5'] });
     expect(await second.waitForExit()).toBe(0);
