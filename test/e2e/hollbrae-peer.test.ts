@@ -1,21 +1,16 @@
 // Hollbrae beside a running Zarn Suite on one peer link folder: records go to the suite, the
 // suite leaves Team alerts to a signed-in Hollbrae and asks it to show Team, and a sign-in in
 // one app reaches the other.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeToken } from '../../standin/server';
 import { HANDOFF_CODE_PREFIX } from '../../src/rules/rule-settings';
 import { pollEvaluate, useApps, useStandin, windowScript, type AppProcess } from '../harness';
-import { crmOrigin, inTeamPage, onTeamWindow, startHollbrae } from '../fixtures/hollbrae/team-app';
+import { crmOrigin, inTeamPage, onTeamWindow, startHollbrae, useTempDirs } from '../fixtures/hollbrae/team-app';
 import { onMainWindow, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
 
-// Registered before the harness's own clean-up, so it runs after the apps are gone.
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
+const tempDir = useTempDirs('zarn-hollbrae-peer-e2e-');
 useApps();
 const standin = useStandin();
 
@@ -24,9 +19,7 @@ const SIGNED_IN_BY_PEER = '[peer-signin] signed in with the session of the other
 const FRONT_DOOR_OPEN = { team_app: { has_crm: true, entitled: true, front_door: true } };
 
 function linkFolder(): string {
-  const root = mkdtempSync(join(tmpdir(), 'zarn-hollbrae-peer-e2e-'));
-  dirs.push(root);
-  const dir = join(root, 'link');
+  const dir = join(tempDir(), 'link');
   mkdirSync(dir, { mode: 0o700 });
   return dir;
 }
