@@ -20,7 +20,7 @@ describe('window kind', () => {
     ['a display without one', { DISPLAY: ':0' }, false, false],
     ['headless', { ZARN_DESKTOP_TEST: '1', DISPLAY: ':0' }, true, false],
     ['ordinary windows asked for', { DISPLAY: ':0', ZARN_APP_WINDOWS: '0' }, true, false],
-  ])('%s: app windows %s', (_what, env, windowManager, app) => {
+  ])('%s (%o, window manager %s) → app windows %s', (_what, env, windowManager, app) => {
     const args = chromiumArgs({ env, uid: 1000, userDataDir: '/p/Browser', switches: new Map(), windowManager });
     expect(args.at(-1)!.startsWith('--app=')).toBe(app);
   });
