@@ -154,4 +154,16 @@ describe('the app', () => {
     expect(renderer.pid).toBeGreaterThan(0);
     expect(renderer.workingSetSize).toBeGreaterThan(10_000);
   });
+
+  it("tells child-process-gone when one of the browser's helpers goes", async () => {
+    const { app } = await startInputApp();
+    await app.evaluate(`globalThis.__gone = []; globalThis.__zarnShell.app.on('child-process-gone', (_event, details) => globalThis.__gone.push(details)); true`);
+    const helper = await pollEvaluate<{ pid: number; type: string }>(
+      app,
+      `(() => { const all = globalThis.__zarnShell.app.getAppMetrics(); const m = all.find((p) => p.type === 'GPU') ?? all.find((p) => p.type === 'Utility' && p.serviceName && p.serviceName !== 'browser' && !/network/i.test(p.serviceName)); return m && { pid: m.pid, type: m.type }; })()`,
+    );
+    process.kill(helper.pid, 'SIGKILL');
+    const gone = await pollEvaluate<{ type: string }[]>(app, 'globalThis.__gone.length > 0 && globalThis.__gone');
+    expect(gone[0]).toMatchObject({ type: helper.type, reason: 'crashed' });
+  });
 });
