@@ -24,6 +24,7 @@ let standin: Standin;
 beforeAll(async () => {
   standin = await startStandin();
   standin.respond('/input', html(INPUT_PAGE));
+  standin.respond('/slow', { status: 200, body: 'late', delayMs: 3_000 });
 });
 
 afterAll(async () => {
@@ -141,6 +142,17 @@ describe('the session', () => {
     );
     expect(outcome).toEqual(['written', 'refused 1']);
     expect(await app.evaluate('globalThis.__asked')).toEqual(['clipboard-sanitized-write', 'geolocation']);
+  });
+});
+
+describe('connections', () => {
+  it('fails requests in flight on closeAllConnections, and the page goes on loading', async () => {
+    const { app } = await startInputApp();
+    await windowScript(app, 0, `window.slow = fetch('/slow').then((r) => r.text(), (error) => 'failed: ' + error.name); true`);
+    await expect.poll(() => standin.requests('/slow').length, { timeout: 5_000 }).toBe(1);
+    await app.evaluate('globalThis.__win.webContents.session.closeAllConnections()');
+    expect(await windowScript(app, 0, 'window.slow')).toMatch(/^failed: /);
+    expect(await windowScript(app, 0, `fetch('/input').then((r) => r.status)`)).toBe(200);
   });
 });
 

@@ -427,6 +427,11 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
     this.command('Network.emulateNetworkConditions', conditions);
   }
 
+  /** Ends the page's loads in flight (the session's closeAllConnections). */
+  async dropConnections(): Promise<void> {
+    await this.sendNow('Page.stopLoading');
+  }
+
   /**
    * Closes through the page, as a person's close does: its beforeunload runs first. A page that
    * refuses emits `will-prevent-unload`; preventing that lets it close anyway.
