@@ -150,6 +150,9 @@ describe('"Send Logs to Zarn"', () => {
     const cancelled = await sendLogs(app, 2);
     expect(cancelled[0]).toMatchObject({ title: 'Send Logs to Zarn', message: 'Send recent log files to Zarn for support?' });
     expect(cancelled[0]!.detail).toContain(`Logs location:\n${app.testDir}/logs`);
+    // "Open Logs Folder" shows the folder and sends nothing either.
+    await sendLogs(app, 1);
+    expect(await app.evaluate<string[]>('globalThis.__zarnShellDriver.openedPaths()')).toEqual([`${app.testDir}/logs`]);
     await sleep(500);
     expect(standin.requests({ method: 'POST', path: '/api/bug-reports' })).toHaveLength(0);
 
