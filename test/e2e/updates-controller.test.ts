@@ -1,42 +1,15 @@
 // The update controller end to end in the suite: the banner's channels on the CRM page, the
 // "Check for Updates…" item of the application menu and the fallback offers of a copy the client cannot update.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pollEvaluate, useApps, useStandin, windowScript, type AppProcess } from '../harness';
 import { consoleText, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
+import { usePackagedSuite } from '../fixtures/updates/packaged-suite';
 
 useApps();
 const standin = useStandin();
 
-const homes: string[] = [];
-afterAll(() => {
-  for (const home of homes) rmSync(home, { recursive: true, force: true });
-});
-
-/** A packaged copy running its update controller; `feedConfig` false leaves "app-update.yml" out. */
-async function startPackaged(feedConfig: boolean): Promise<{ app: AppProcess; home: string }> {
-  const home = mkdtempSync(join(tmpdir(), 'zarn-updater-home-'));
-  homes.push(home);
-  const resources = join(home, 'resources');
-  mkdirSync(resources);
-  if (feedConfig) writeFileSync(join(resources, 'app-update.yml'), `provider: generic\nurl: ${standin.url}/downloads/desktop\n`);
-  const app = await startSuite(standin, {
-    env: {
-      HOME: home,
-      ZARN_TEST_PACKAGED: '1',
-      ZARN_TEST_UPDATER: '1',
-      ZARN_RESOURCES_PATH: resources,
-      ZARN_TEST_FEED_BASE: `${standin.url}/downloads/desktop`,
-      ZARN_TEST_PLATFORM: 'win32',
-      ZARN_TEST_ARCH: 'x64',
-      ZARN_APP_VERSION: '1.0.0',
-    },
-  });
-  await app.waitForLine('[main] suite page loaded');
-  return { app, home };
-}
+const startPackaged = usePackagedSuite(standin);
 
 const boxMessages = (app: AppProcess) => app.evaluate<{ message: string }[]>('globalThis.__zarnShellDriver.messageBoxes()').then((boxes) => boxes.map((box) => box.message));
 
@@ -57,7 +30,7 @@ describe('update controller', () => {
 
   it('"Check for Updates…" on an up-to-date packaged copy checks through the client and says so', async () => {
     standin.publishRelease({ version: '1.0.0', files: [{ name: 'Zarn-Suite-1.0.0.exe', content: 'current' }] });
-    const { app } = await startPackaged(true);
+    const { app } = await startPackaged();
     expect(await app.evaluate("globalThis.__zarnShellDriver.clickMenuItem('zarn-check-for-updates')")).toBe(true);
     await waitForConsole(app, '[updater] no update; current is latest: 1.0.0');
     await pollEvaluate(app, 'globalThis.__zarnShellDriver.messageBoxes().length || undefined');
@@ -68,7 +41,7 @@ describe('update controller', () => {
     standin.clear();
     standin.publishRelease({ version: '2.0.0', files: [{ name: 'Zarn-Suite-2.0.0.exe', content: 'the new build' }] });
     standin.setPolicy('desktop', { latest_version: '2.0.0' });
-    const { app, home } = await startPackaged(false);
+    const { app, home } = await startPackaged({ feedConfig: false });
     const opened = await pollEvaluate<string[]>(app, 'globalThis.__zarnShellDriver.openedPaths().length ? globalThis.__zarnShellDriver.openedPaths() : undefined', 30_000);
     expect(opened).toEqual([join(home, 'Downloads', 'Zarn-Suite-2.0.0.exe')]);
     expect(await boxMessages(app)).toEqual(['Zarn Suite 2.0.0 is available.']);
