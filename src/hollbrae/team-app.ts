@@ -3,7 +3,7 @@
 // then runs the ready steps inside one catch.
 import { join } from 'node:path';
 import * as platform from '../platform';
-import { app, crashReporter, dialog, powerMonitor, systemShell } from '../platform';
+import { app, crashReporter, dialog, powerMonitor } from '../platform';
 // Loading the quitting flag attaches its before-quit listener.
 import '../foundation/app-state';
 import { appUserModelId, productName, profileDirFor, profileName } from '../foundation/app-kind';
@@ -29,7 +29,7 @@ import { clickNotification, registerIpc, setStartsAtLogin, shownNotifications, s
 import { ABOUT_CREDITS, APP_URL, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE, ORIGINS, PRODUCT, SCHEME } from './team-config';
 import { buildMenu, installPermissionRule } from './team-menu';
 import { healAfterUpdate } from './team-heal';
-import { handleSchemeLink, route, useSuiteLinkOpener } from './team-routing';
+import { handleSchemeLink, route } from './team-routing';
 import { liveTeamWindow, openExternal, settleHomeAddress, state, teamUrl } from './team-shell';
 import { syncSharedCookie } from './shared-cookie';
 import { createTray } from './team-tray';
@@ -228,8 +228,6 @@ void import('../guards/sentry').then(
 initLogFile();
 const holdsLock = takeInstanceLock();
 listenForLinks();
-// Hollbrae's own link to Zarn Suite: built from a checked path, handed to the system as is.
-useSuiteLinkOpener((link) => systemShell.openExternal(link));
 installEditMenus();
 void app.whenReady().then(() => {
   if (holdsLock) onReady();

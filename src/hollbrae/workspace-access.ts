@@ -5,7 +5,7 @@ import { hasCrmFromEntitlements } from '../rules/front-door';
 import { teamPathFor } from '../rules/team-links';
 import { frontDoorOpenFromEntitlements } from '../rules/team-window-core';
 import { pageToken } from '../updates/updater';
-import { alreadyShowing, fetchIconTarget } from './icon-target';
+import { alreadyShowing, fetchIconTarget, tokenWithin } from './icon-target';
 import { APP_URL, IS_TEST } from './team-config';
 import { liveTeamWindow, loadPrefs, teamBase, teamUrl } from './team-shell';
 import { storedFlag } from './team-prefs-core';
@@ -14,8 +14,6 @@ import { getOrCreateTeamWindow, showTeamWindow } from './team-window';
 
 const CHECK_GAP_MS = 10 * 60_000;
 const ENTITLEMENTS_TIMEOUT_MS = 10_000;
-/** A hung page must not leave a click's token read pending for good. */
-const PAGE_TOKEN_TIMEOUT_MS = 5_000;
 
 let accessCheck: Promise<void> | null = null;
 let lastAccessCheck = 0;
@@ -88,14 +86,6 @@ export function checkWorkspaceAccess(force = false): Promise<void> {
   return accessCheck;
 }
 
-function timedPageToken(window: Parameters<typeof pageToken>[0]): Promise<string | null> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    pageToken(window).catch(() => null),
-    new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), PAGE_TOKEN_TIMEOUT_MS))),
-  ]).finally(() => clearTimeout(timer));
-}
-
 /** A click on the app's icon: the window comes forward at once, then maybe moves to the room with news. */
 export function iconClicked(): void {
   try {
@@ -103,7 +93,7 @@ export function iconClicked(): void {
     showTeamWindow();
     if (!existed || IS_TEST) return;
     const window = getOrCreateTeamWindow();
-    void timedPageToken(window)
+    void tokenWithin(() => pageToken(window))
       .then((token) => fetchIconTarget(APP_URL, token))
       .then((channelId) => {
         const live = liveTeamWindow();

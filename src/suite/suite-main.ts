@@ -4,7 +4,7 @@
 // loads it through a caught dynamic import, so a throw here opens the recovery window.
 import { join } from 'node:path';
 import * as platform from '../platform';
-import { app, crashReporter, globalShortcut, powerMonitor, screen, systemPreferences, systemShell } from '../platform';
+import { app, crashReporter, globalShortcut, inRealShell, powerMonitor, screen, systemPreferences, systemShell } from '../platform';
 // Loading the quitting flag attaches its before-quit listener.
 import '../foundation/app-state';
 import { isRecovering } from '../boot/boot-record';
@@ -39,7 +39,7 @@ import { armGraphicsSensor, askToStartAtLogin, installPermissionRule } from './s
 import { syncTrayWithPrefs } from './tray';
 import { ABOUT_CREDITS, APP_URL, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
 import { listenForLinks, onSecondLaunch, openQueuedCallLink, readLaunchLink } from './suite-links';
-import { useBrowserOpener, useCallWindow } from './suite-nav';
+import { openInMainWindow, useBrowserOpener, useCallWindow } from './suite-nav';
 import { stepAsideForTeamApp, teamTestHooks, toggleTeamWindow } from './team-popout';
 import { toggleToviOverlay } from './tovi-overlay';
 import { armSmokeExit } from '../updates/smoke-run';
@@ -192,7 +192,7 @@ export function onSuiteReady(): void {
   buildMenu(DESKTOP_ACTIONS);
   if (!IS_TEST) syncTrayWithPrefs(DESKTOP_ACTIONS);
   createMainWindow();
-  startSuitePeerLink({ mainWindow, appUrl: APP_URL, showMainWindow });
+  startSuitePeerLink({ mainWindow, appUrl: APP_URL, showMainWindow, openInMainWindow });
   onPeerChange(stepAsideForTeamApp);
   onPeerChange(applyBadge);
   if (!IS_TEST) registerGlobalShortcuts(DESKTOP_ACTIONS);
@@ -265,9 +265,11 @@ if (!IS_TEST) app.setAsDefaultProtocolClient('zarn');
 listenForLinks();
 readLaunchLink(process.argv);
 startCrashReporter();
-// Loaded in the background once the ready road has started the suite window, so that its
-// parsing never delays the shell's start; a build that cannot load it runs on without it.
-void app.whenReady().then(() => setTimeout(loadErrorTracking, 0));
+// Loaded in the background; a build that cannot load it runs on without it. The real shell's
+// edition wants to start before ready; in our runtime it waits until the ready road has
+// started the suite window, so that its parsing never delays the shell's start.
+if (inRealShell) loadErrorTracking();
+else void app.whenReady().then(() => setTimeout(loadErrorTracking, 0));
 initLogFile();
 // Two copies started together repair once: the self-heal runs only in the lock's holder.
 if (takeInstanceLock()) healAfterUpdate();

@@ -93,6 +93,11 @@ describe('"Report an Issue…"', () => {
   it('opens one form, sends what was typed with the end of the log, closes itself, and refuses any other page', async () => {
     const app = await startSuite(standin);
     await app.waitForLine(LOADED);
+    // Escape closes the form without sending.
+    await openForm(app);
+    await windowScript(app, FORM, "document.getElementById('title').value = 'typed'; document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })); true").catch(() => undefined);
+    await pollEvaluate(app, 'globalThis.__zarnShell.BrowserWindow.getAllWindows().length === 1', 5_000);
+
     await openForm(app);
     await app.evaluate(`globalThis.__zarnShellDriver.clickMenuItem(['Help', 'Report an Issue…'])`);
     await sleep(300);

@@ -1,19 +1,14 @@
 // Hollbrae end to end on real pages: it starts through the bootstrap onto its Team window,
 // follows hollbrae:// links, hands CRM records away and answers its pages.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeToken } from '../../standin/server';
 import { pollEvaluate, useApps, useStandin } from '../harness';
-import { crmOrigin, inTeamPage, onTeamWindow, startHollbrae } from '../fixtures/hollbrae/team-app';
+import { crmOrigin, inTeamPage, onTeamWindow, startHollbrae, useTempDirs } from '../fixtures/hollbrae/team-app';
 import { waitForConsole } from '../fixtures/suite/suite-app';
 
-// Registered before the harness's own clean-up, so it runs after the apps are gone.
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
+const tempDir = useTempDirs('zarn-hollbrae-e2e-');
 useApps();
 const standin = useStandin();
 
@@ -30,8 +25,7 @@ async function waitForTeamUrl(app: App, url: string): Promise<void> {
 
 /** A profile folder of the test's own, shared by the copies it starts, optionally with a "prefs.json". */
 function profile(prefs?: string): string {
-  const dir = mkdtempSync(join(tmpdir(), 'zarn-hollbrae-e2e-'));
-  dirs.push(dir);
+  const dir = tempDir();
   if (prefs !== undefined) writeFileSync(join(dir, 'prefs.json'), prefs);
   return dir;
 }
@@ -67,9 +61,11 @@ describe('Hollbrae', () => {
   });
 
   it("a second launch hands its last hollbrae:// link to the running copy and quits; without one it is an icon click; a cold start's link is not followed", async () => {
-    const dir = profile();
+    const dir = profile('{oops');
     const app = await startHollbrae(standin, { testDir: dir, args: ['hollbrae://open?path=/cold'] });
     await waitForTeamUrl(app, `${standin.url}/app`);
+    // A "prefs.json" that is not JSON reads as empty; the first writer replaces it.
+    expect(storedPrefs(dir)).toEqual({ homeOrigin: standin.url });
 
     const second = await startHollbrae(standin, { testDir: dir, inspect: false, args: ['hollbrae://open?path=/first', '--x', 'hollbrae://open?path=/c5'] });
     expect(await second.waitForExit()).toBe(0);
@@ -140,6 +136,11 @@ describe("Hollbrae's page bridge", () => {
     expect(await app.evaluate('globalThis.__zarnTest.clickNotification()')).toBe(true);
     await waitForTeamUrl(app, `${standin.url}/app/c7`);
     expect(await app.evaluate('globalThis.__zarnTest.shownNotifications()')).toEqual([]);
+
+    // A record at Hollbrae's own address opens at the CRM's; one elsewhere is not taken.
+    expect(await inTeamPage(app, `window.zarn.main.open(${JSON.stringify(`${standin.url}/contacts/3?tab=notes`)})`)).toBe(true);
+    expect(await pollEvaluate(app, 'globalThis.__zarnTest.lastSuiteOpen()')).toEqual({ url: `${crmOrigin(standin)}/contacts/3?tab=notes`, via: 'browser' });
+    expect(await inTeamPage(app, "window.zarn.main.open('https://elsewhere.test/contacts/3')")).toBe(false);
 
     expect(await inTeamPage(app, "window.zarn.team.show('has a blank')")).toBe(true);
     // The window moves before the page hears its answer, so this one is not waited for.
