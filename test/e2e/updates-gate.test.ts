@@ -76,6 +76,18 @@ describe('version gate and the Update required sheet', () => {
     expect(await onMainWindow(app, 'win.isEnabled()')).toBe(false);
     expect(consoleText(app)).toContain(`[update-fallback] opened ${saved}`);
 
+    // The sheet covers the suite window wherever it goes, and its link always leads somewhere.
+    await onMainWindow(app, 'win.setBounds({ x: 40, y: 30, width: 900, height: 640 })');
+    const sheetBounds = () =>
+      app.evaluate<{ width: number; height: number }>(
+        "globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.getTitle() === 'Update required').getBounds()",
+      );
+    await pollEvaluate(app, `(() => { const b = globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.getTitle() === 'Update required').getBounds(); return b.width === 900 || undefined; })()`, 5_000);
+    expect(await sheetBounds()).toEqual(await onMainWindow(app, 'win.getBounds()'));
+    await onSheet(app, "document.getElementById('download').click(), true");
+    await pollEvaluate(app, 'globalThis.__zarnShellDriver.openedExternally().length || undefined', 5_000);
+    expect(await app.evaluate('globalThis.__zarnShellDriver.openedExternally()')).toEqual(['https://downloads.zarn.example/desktop/']);
+
     // The floor is lowered: the sheet goes by itself and the suite window takes input again.
     standin.setPolicy('desktop', { latest_version: '2.0.0', minimum_version: '0.9.0' });
     await app.evaluate('globalThis.__zarnTest.versionGateTest.check()');
