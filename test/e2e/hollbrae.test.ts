@@ -115,6 +115,17 @@ describe('Hollbrae', () => {
     await inTeamPage(app, `location.href = ${JSON.stringify(`${crmOrigin(standin)}/team/c9`)}; true`);
     await waitForTeamUrl(app, `${standin.url}/app/c9`);
   });
+
+  it('launches an installed Zarn Suite on a record it can name, and sends one it cannot name to the browser', async () => {
+    const app = await startHollbrae(standin, { env: { ZARN_TEST_SUITE_INSTALLED: '1' } });
+    await waitForTeamUrl(app, `${standin.url}/app`);
+    await inTeamPage(app, `location.href = ${JSON.stringify(`${crmOrigin(standin)}/tickets/1`)}; true`);
+    expect(await pollEvaluate(app, 'globalThis.__zarnTest.lastSuiteOpen()')).toEqual({ url: `${crmOrigin(standin)}/tickets/1`, via: 'launch' });
+    await waitForConsole(app, '[open] a CRM page: Zarn Suite launched on /tickets/1');
+    // A fragment is more than a launch link may name.
+    await inTeamPage(app, `location.href = ${JSON.stringify(`${crmOrigin(standin)}/tickets/1#reply`)}; true`);
+    await pollEvaluate(app, "globalThis.__zarnTest.lastSuiteOpen().via === 'browser'");
+  });
 });
 
 describe("Hollbrae's page bridge", () => {
