@@ -258,7 +258,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     if (read && path === '/api/me/entitlements') return signedIn ? { body: entitlements as object } : UNAUTHORIZED;
     if (method === 'POST' && path === '/api/auth/handoff/issue') {
       if (!signedIn) return UNAUTHORIZED;
-      const code = `ho_${randomBytes(32).toString('base64url')}`;
+      const code = `zh_${randomBytes(32).toString('base64url')}`;
       let ask: { purpose?: unknown; destination?: unknown } = {};
       try {
         ask = JSON.parse(req.body) as typeof ask;

@@ -39,7 +39,7 @@ import { armGraphicsSensor, askToStartAtLogin, installPermissionRule } from './s
 import { syncTrayWithPrefs } from './tray';
 import { ABOUT_CREDITS, APP_URL, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
 import { listenForLinks, onSecondLaunch, openQueuedCallLink, readLaunchLink } from './suite-links';
-import { useBrowserOpener, useCallWindow } from './suite-nav';
+import { openInMainWindow, useBrowserOpener, useCallWindow } from './suite-nav';
 import { stepAsideForTeamApp, teamTestHooks, toggleTeamWindow } from './team-popout';
 import { toggleToviOverlay } from './tovi-overlay';
 import { armSmokeExit } from '../updates/smoke-run';
@@ -192,7 +192,7 @@ export function onSuiteReady(): void {
   buildMenu(DESKTOP_ACTIONS);
   if (!IS_TEST) syncTrayWithPrefs(DESKTOP_ACTIONS);
   createMainWindow();
-  startSuitePeerLink({ mainWindow, appUrl: APP_URL, showMainWindow });
+  startSuitePeerLink({ mainWindow, appUrl: APP_URL, showMainWindow, openInMainWindow });
   onPeerChange(stepAsideForTeamApp);
   onPeerChange(applyBadge);
   if (!IS_TEST) registerGlobalShortcuts(DESKTOP_ACTIONS);

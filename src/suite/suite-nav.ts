@@ -113,17 +113,18 @@ export async function openExternalSignedIn(address: string, from?: ShellWindow |
   }
 }
 
-/** Shows a CRM page in the suite window (made when there is none); any other address only brings it forward. */
-export function openInMainWindow(address: string): void {
+/** Shows a CRM page in the suite window (made when there is none); any other address only brings it forward. False when refused. */
+export function openInMainWindow(address: string): boolean {
   const verdict = mainWindowOpen(address, APP_URL);
   if (verdict === 'refuse') {
     console.warn('[open] a sign-on link was not followed');
-    return;
+    return false;
   }
   showMainWindow();
   const window = mainWindow();
-  if (verdict !== 'load' || window === null) return;
+  if (verdict !== 'load' || window === null) return true;
   window.webContents.loadURL(address).catch(() => {});
+  return true;
 }
 
 /** Starts the Google sign-in in the system browser; it comes back through the zarn scheme. */

@@ -86,9 +86,15 @@ describe('the paint guard', () => {
     const app = await startSuite(standin);
     await app.waitForLine(LOADED);
     const before = await onMainWindow<number[]>(app, 'win.getSize()');
-    await onMainWindow(app, 'win.show(), win.focus(), true');
-    // Shown and focused: whichever of the two events comes first runs the one check.
-    await waitForConsole(app, "[paint-guard] main window drew no frames after the window's ", 1, 20_000);
+    // Shown and focused: whichever of the two events comes first runs the one check. On a busy
+    // machine the page's answer can miss its 4 s limit, which ends a check quietly; the window is
+    // then brought back once more.
+    const NO_FRAMES = "[paint-guard] main window drew no frames after the window's ";
+    for (let attempt = 0; attempt < 3 && countInConsole(app, NO_FRAMES) === 0; attempt += 1) {
+      await onMainWindow(app, 'win.hide(), win.show(), win.focus(), true');
+      await waitForConsole(app, NO_FRAMES, 1, 10_000).catch(() => undefined);
+    }
+    await waitForConsole(app, NO_FRAMES, 1, 1_000);
     await waitForConsole(app, '[paint-guard] after the nudge: drawing again (', 1, 10_000);
     const report = await standin.waitForRequest({ method: 'POST', path: '/api/bug-reports' }, 10_000);
     expect(JSON.parse(report.body)).toMatchObject({ title: 'zarn-desktop: main window stopped drawing', severity: 'medium' });
