@@ -103,6 +103,26 @@ describe('Hollbrae', () => {
     expect(await pollEvaluate(app, 'globalThis.__zarnTest.lastSuiteOpen()')).toEqual({ url: `${crmOrigin(standin)}/`, via: 'browser' });
   });
 
+  it("settles a profile at a new home address once: the old address's sign-in memory is forgotten", async () => {
+    const dir = profile('{"homeOrigin":"http://old.example:1"}');
+    writeFileSync(join(dir, 'session-memory.json'), '{"hadSession":true,"lastExp":null}');
+    const first = await startHollbrae(standin, { testDir: dir });
+    await waitForConsole(first, `[home] this profile's window now lives at ${standin.url} (was http://old.example:1)`);
+    expect(storedPrefs(dir)).toEqual({ homeOrigin: standin.url });
+    // Forgotten: a signed-in Zarn Suite may sign this profile in again.
+    let memory = '';
+    try {
+      memory = readFileSync(join(dir, 'session-memory.json'), 'utf8');
+    } catch {}
+    expect(memory).not.toContain('"hadSession":true');
+    await first.evaluate('setTimeout(() => globalThis.__zarnShell.app.quit(), 50), true');
+    expect(await first.waitForExit()).toBe(0);
+
+    const again = await startHollbrae(standin, { testDir: dir });
+    await waitForTeamUrl(again, `${standin.url}/app`);
+    expect(again.lines.some((line) => line.startsWith('[home]'))).toBe(false);
+  });
+
   it('routes a CRM record clicked in Team to the browser when Zarn Suite is not there, and a conversation to its window', async () => {
     const app = await startHollbrae(standin);
     await waitForTeamUrl(app, `${standin.url}/app`);
@@ -114,6 +134,17 @@ describe('Hollbrae', () => {
 
     await inTeamPage(app, `location.href = ${JSON.stringify(`${crmOrigin(standin)}/team/c9`)}; true`);
     await waitForTeamUrl(app, `${standin.url}/app/c9`);
+  });
+
+  it('launches an installed Zarn Suite on a record it can name, and sends one it cannot name to the browser', async () => {
+    const app = await startHollbrae(standin, { env: { ZARN_TEST_SUITE_INSTALLED: '1' } });
+    await waitForTeamUrl(app, `${standin.url}/app`);
+    await inTeamPage(app, `location.href = ${JSON.stringify(`${crmOrigin(standin)}/tickets/1`)}; true`);
+    expect(await pollEvaluate(app, 'globalThis.__zarnTest.lastSuiteOpen()')).toEqual({ url: `${crmOrigin(standin)}/tickets/1`, via: 'launch' });
+    await waitForConsole(app, '[open] a CRM page: Zarn Suite launched on /tickets/1');
+    // A fragment is more than a launch link may name.
+    await inTeamPage(app, `location.href = ${JSON.stringify(`${crmOrigin(standin)}/tickets/1#reply`)}; true`);
+    await pollEvaluate(app, "globalThis.__zarnTest.lastSuiteOpen().via === 'browser'");
   });
 });
 
