@@ -4,7 +4,7 @@
 import { systemShell } from '../platform';
 import { openCallWindow } from '../calls/call-window';
 import { askPeer, peerRunning } from '../peer/peer-link';
-import { loggableAddress } from '../rules/open-external';
+import { makeAppLinkOpener } from '../rules/open-external';
 import { EMAIL_SIGNIN_MS, codeLandingPath, signInReturnTo } from '../rules/signin-handoff';
 import { teamSchemeLink } from '../rules/team-links';
 import { APP_URL, CRM_URL, IS_TEST, ORIGINS, SCHEME } from './team-config';
@@ -66,13 +66,8 @@ export async function openInSuite(url: string): Promise<void> {
   }
 }
 
-async function openSuiteLink(link: string): Promise<void> {
-  try {
-    await systemShell.openExternal(link);
-  } catch (error) {
-    console.warn(`[open] could not launch ${loggableAddress(link)}:`, error);
-  }
-}
+/** Zarn Suite's own link leaves through the opener module's door for the apps' links. */
+const openSuiteLink = makeAppLinkOpener((link) => systemShell.openExternal(link));
 
 /** Sends an address where it belongs. Never throws. */
 export function route(url: string): void {

@@ -1,6 +1,7 @@
 // Two small requests to Hollbrae's own address with the page's sign-in: what the workspace has
 // (the CRM, Team's front door), and which room an icon click should open.
 import { currentSessionToken } from '../calls/waiting-calls';
+import { requestEntitlements } from '../rules/entitlements';
 import { hasCrmFromEntitlements } from '../rules/front-door';
 import { teamPathFor } from '../rules/team-links';
 import { frontDoorOpenFromEntitlements } from '../rules/team-window-core';
@@ -13,7 +14,6 @@ import { savePrefs } from './team-prefs';
 import { getOrCreateTeamWindow, showTeamWindow } from './team-window';
 
 const CHECK_GAP_MS = 10 * 60_000;
-const ENTITLEMENTS_TIMEOUT_MS = 10_000;
 
 let accessCheck: Promise<void> | null = null;
 let lastAccessCheck = 0;
@@ -24,28 +24,12 @@ export function onWorkspaceChange(rebuild: () => void): void {
   rebuildMenu = rebuild;
 }
 
-async function fetchEntitlements(token: string): Promise<unknown> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), ENTITLEMENTS_TIMEOUT_MS);
-  try {
-    const response = await fetch(`${APP_URL}/api/me/entitlements`, {
-      headers: { Authorization: `Bearer ${token}` },
-      signal: controller.signal,
-    });
-    if (response.status < 200 || response.status > 299) return null;
-    return (await response.json()) as unknown;
-  } catch {
-    return null;
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 async function runAccessCheck(): Promise<void> {
   const token = await currentSessionToken(liveTeamWindow);
   if (token === null) return;
   lastAccessCheck = Date.now();
-  const answer = await fetchEntitlements(token);
+  const answer = await requestEntitlements(APP_URL, token);
   const hasCrm = hasCrmFromEntitlements(answer);
   const open = frontDoorOpenFromEntitlements(answer);
   const before = loadPrefs();
