@@ -1,14 +1,23 @@
 #!/usr/bin/env bash
 # Starts Zarn Suite against the local stand-in services: a real window where there is a
-# display, headless (and saying so) where there is none.
+# display, headless (and saying so) where there is none. `--hollbrae` (first argument) starts
+# Hollbrae instead, at an address of its own on the same stand-in.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+kind=suite
+if [ "${1:-}" = "--hollbrae" ]; then
+  kind=team
+  shift
+fi
+entry=dist/boot-suite.js
+[ "$kind" = team ] && entry=dist/boot-team.js
 
 bash scripts/setup.sh
 node scripts/build.mjs
 
-if [ ! -f dist/boot-suite.js ]; then
-  echo "[start] dist/boot-suite.js was not built: the suite's entry module (src/boot/boot-suite.ts) is not there yet" >&2
+if [ ! -f "$entry" ]; then
+  echo "[start] $entry was not built" >&2
   exit 1
 fi
 
@@ -43,10 +52,21 @@ if [ ! -s "$work/standin-url" ]; then
 fi
 url="$(cat "$work/standin-url")"
 
-export ZARN_DESKTOP_URL="$url"
+if [ "$kind" = team ]; then
+  # The same server by its other loopback name: Hollbrae's pages get an origin (and storage) of
+  # their own beside a suite started on the numeric address.
+  app_url="${url/127.0.0.1/localhost}"
+  folder=hollbrae
+  name=Hollbrae
+else
+  app_url="$url"
+  folder=desktop
+  name="Zarn Suite"
+fi
+export ZARN_DESKTOP_URL="$app_url"
 export ZARN_BUGREPORT_URL="$url/api/bug-reports"
 export ZARN_LAUNCH_URL="$url/api/desktop-launches"
-export ZARN_POLICY_URL="$url/downloads/desktop/policy.json"
+export ZARN_POLICY_URL="$url/downloads/$folder/policy.json"
 export ZARN_CALL_ORIGIN="$url"
 export ZARN_WAITING_URL="$url/api/bookings/waiting"
 
@@ -55,9 +75,9 @@ if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
   export ZARN_HEADLESS=1
 fi
 
-echo "[start] Zarn Suite against $url"
+echo "[start] $name against $app_url"
 status=0
-node dist/boot-suite.js "$@" &
+node "$entry" "$@" &
 app_pid=$!
 # `wait` returns early when a signal arrives; wait again until the app has really ended.
 while kill -0 "$app_pid" 2>/dev/null; do

@@ -15,7 +15,7 @@
 //   GET  /downloads/<folder>/<file>          feeds, "policy.json" and installers ("desktop", "hollbrae")
 //   the suite windows' pages, redirects and single sign-on (standin/suite-windows.ts)
 //   call pages and callers' photos (standin/calls.ts, which also serves them on a call origin of its own)
-//   Hollbrae's icon-click target (standin/team.ts)
+//   Team's pages and Hollbrae's icon-click target (standin/team.ts)
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -258,7 +258,7 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     if (read && path === '/api/me/entitlements') return signedIn ? { body: entitlements as object } : UNAUTHORIZED;
     if (method === 'POST' && path === '/api/auth/handoff/issue') {
       if (!signedIn) return UNAUTHORIZED;
-      const code = `ho_${randomBytes(32).toString('base64url')}`;
+      const code = `zh_${randomBytes(32).toString('base64url')}`;
       let ask: { purpose?: unknown; destination?: unknown } = {};
       try {
         ask = JSON.parse(req.body) as typeof ask;
@@ -275,10 +275,10 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
       const content = downloads.get(file);
       if (content !== undefined) return { body: content, headers: { 'content-type': contentTypeFor(file) } };
     }
-    const suiteWindowsReply = suiteWindowsRoute(req, origin, crm);
-    if (suiteWindowsReply) return suiteWindowsReply;
     const teamReply = teamRoute(req);
     if (teamReply) return teamReply;
+    const suiteWindowsReply = suiteWindowsRoute(req, origin, crm);
+    if (suiteWindowsReply) return suiteWindowsReply;
     const callsReply = callsRoute(req);
     if (callsReply) return callsReply;
     return { status: 404, body: `no stand-in route for ${method} ${path}\n`, headers: { 'content-type': 'text/plain' } };

@@ -1,8 +1,8 @@
-// Stand-in pages for the suite's windows: Team's pages, the agent overlay's route, the demo
-// guide, CRM record pages, a redirect endpoint, and a single sign-on start that sends the
-// window to a fake identity provider on another origin (the loopback host by name).
+// Stand-in pages for the suite's windows (Team's pages are in standin/team.ts): the agent
+// overlay's route, the demo guide, CRM record pages, a redirect endpoint, and a single sign-on
+// start that sends the window to a fake identity provider on another origin (the loopback host
+// by name).
 //
-//   GET /app[/…], /team[/…], /team-window[/…]   Team's page (title "Team")
 //   GET /tovi/overlay                           the agent overlay's page (title "Quilla")
 //   GET /demo-guide-window                      the demo guide (title "Demo guide")
 //   GET /contacts/…, /opportunities/…, /docs/…  a CRM record page (title "Zarn CRM record")
@@ -27,14 +27,12 @@ export function identityProviderOrigin(origin: string): string {
   return `http://localhost:${url.port}`;
 }
 
-const TEAM_PATH_RE = /^\/(?:app|team|team-window)(?:\/|$)/;
 const RECORD_PATH_RE = /^\/(?:contacts|opportunities|docs)(?:\/|$)/;
 
 /** The reply for a suite-window route, or null when the path is not one of them. */
 export function suiteWindowsRoute(req: RecordedRequest, origin: string, crm: CrmPageSettings): Reply | null {
   if (req.method !== 'GET' && req.method !== 'HEAD') return null;
   const { path } = req;
-  if (TEAM_PATH_RE.test(path)) return page('Team', '<p id="team">Team</p>');
   if (path === '/tovi/overlay') return page('Quilla', '<input id="ask">');
   if (path === '/demo-guide-window') return page('Demo guide');
   if (RECORD_PATH_RE.test(path)) return { ...page('Zarn CRM record'), body: crmPage(crm, 'Zarn CRM record') };

@@ -124,7 +124,7 @@ export function screenAccessDenied(platform: string, status: string | null): boo
   return platform === 'darwin' && (status === 'denied' || status === 'restricted');
 }
 
-export const SCREEN_RECORDING_SETTINGS = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
+export { SCREEN_RECORDING_SETTINGS } from '../rules/open-external';
 
 export interface ShareMediaState {
   mic: boolean;

@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { app, BrowserWindow, desktopCapturer, dialog, session, systemPreferences, systemShell } from '../platform';
 import type { AskedChannel, BridgeRequest } from '../bridge/bridge-main';
 import { productName } from '../foundation/app-kind';
-import { makeSafeOpenExternal } from '../rules/open-external';
+import { makeAppLinkOpener } from '../rules/open-external';
 import {
   expectedKindFor,
   grantsDirectly,
@@ -64,7 +64,7 @@ let sharing: { pageId: number; detach(): void } | null = null;
 let explainingScreenAccess = false;
 let chooseHandler: ((pageId: number, id: unknown) => void) | null = null;
 
-const openSettings = makeSafeOpenExternal((address) => systemShell.openExternal(address));
+const openSettings = makeAppLinkOpener((address) => systemShell.openExternal(address));
 
 const alive = (window: Window | null | undefined): window is Window => window !== null && window !== undefined && !window.isDestroyed();
 

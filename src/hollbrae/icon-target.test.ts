@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { alreadyShowing, fetchIconTarget, type FetchImpl } from './icon-target';
+import { alreadyShowing, fetchIconTarget, PAGE_TOKEN_TIMEOUT_MS, tokenWithin, type FetchImpl } from './icon-target';
 
 const ID = '0f8e5a52-3c1d-4b7e-9a10-6f2d8c4b1e7a';
 
@@ -45,5 +45,26 @@ describe('icon-click target', () => {
     ['not an address', false],
   ])('already showing %s: %s', (url, expected) => {
     expect(alreadyShowing(url, ID)).toBe(expected);
+  });
+});
+
+describe("an icon click's token read", () => {
+  it('gives up on a page that never answers, and a failing read counts as no token', async () => {
+    vi.useFakeTimers();
+    try {
+      const hung = tokenWithin(() => new Promise(() => {}));
+      await vi.advanceTimersByTimeAsync(PAGE_TOKEN_TIMEOUT_MS - 1);
+      let settled = false;
+      void hung.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await hung).toBeNull();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await tokenWithin(async () => Promise.reject(new Error('page gone')))).toBeNull();
+    expect(await tokenWithin(async () => 'tok')).toBe('tok');
   });
 });

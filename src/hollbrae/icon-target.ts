@@ -5,6 +5,8 @@
 export const CHANNEL_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const ICON_TARGET_PATH = '/api/team/icon-target';
 export const ICON_TARGET_TIMEOUT_MS = 2_000;
+/** A hung page must not leave a click's token read pending for good. */
+export const PAGE_TOKEN_TIMEOUT_MS = 5_000;
 
 export type FetchImpl = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -41,5 +43,17 @@ export function alreadyShowing(currentUrl: string, channelId: string): boolean {
     return new URL(currentUrl).pathname.split('/').some((piece) => piece !== '' && piece === channelId);
   } catch {
     return false;
+  }
+}
+
+/** The page's token, or null when the read fails or the page has not answered within the limit. */
+export async function tokenWithin(read: () => Promise<string | null>, timeoutMs: number = PAGE_TOKEN_TIMEOUT_MS): Promise<string | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    return await Promise.race([read(), new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs)))]);
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
   }
 }

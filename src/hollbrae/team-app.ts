@@ -1,14 +1,14 @@
 // Hollbrae's main module, the one place that composes Hollbrae. Its top level is the start-up
 // before the shell is ready, in the order the app depends on; it ends by waiting for ready,
 // then runs the ready steps inside one catch.
-import { join } from 'node:path';
 import * as platform from '../platform';
-import { app, crashReporter, dialog, powerMonitor, systemShell } from '../platform';
+import { app, crashReporter, dialog, powerMonitor } from '../platform';
 // Loading the quitting flag attaches its before-quit listener.
 import '../foundation/app-state';
 import { appUserModelId, productName, profileDirFor, profileName } from '../foundation/app-kind';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
+import { appendShellSwitches, testProfileDir } from '../foundation/shell-switches';
 import { callTestHooks } from '../calls/call-test-hooks';
 // Loading the call window registers its screen-share channels.
 import { hasCall, registerCallWindows, showCallAlongside } from '../calls/call-window';
@@ -29,7 +29,7 @@ import { clickNotification, registerIpc, setStartsAtLogin, shownNotifications, s
 import { ABOUT_CREDITS, APP_URL, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE, ORIGINS, PRODUCT, SCHEME } from './team-config';
 import { buildMenu, installPermissionRule } from './team-menu';
 import { healAfterUpdate } from './team-heal';
-import { handleSchemeLink, route, useSuiteLinkOpener } from './team-routing';
+import { handleSchemeLink, route } from './team-routing';
 import { liveTeamWindow, openExternal, settleHomeAddress, state, teamUrl } from './team-shell';
 import { syncSharedCookie } from './shared-cookie';
 import { createTray } from './team-tray';
@@ -40,20 +40,7 @@ const IS_MAC = process.platform === 'darwin';
 const UNLOCK_RECHECK_MS = 1500;
 const LINK_PREFIX = `${SCHEME}://`;
 
-function appendShellSwitches(): void {
-  // Call backgrounds may use a graphics card that the engine's own list blocks.
-  if (process.platform === 'win32') app.commandLine.appendSwitch('ignore-gpu-blocklist');
-  // A window covered by a call keeps drawing.
-  app.commandLine.appendSwitch('disable-backgrounding-occluded-windows');
-  app.commandLine.appendSwitch('disable-renderer-backgrounding');
-  // A resting window's timers still run once a second.
-  app.commandLine.appendSwitch('disable-features', 'IntensiveWakeUpThrottling');
-}
 
-function testProfileDir(): string {
-  const configured = process.env.ZARN_DESKTOP_TEST_DIR;
-  return configured !== undefined && configured !== '' ? configured : join(app.getPath('temp'), 'hollbrae-test');
-}
 
 /** Test mode: the driver's hooks, the test profile, fake media devices, no Dock tile of our own. */
 function setUpTestMode(): void {
@@ -73,7 +60,7 @@ function setUpTestMode(): void {
     openedExternally: () => [...state.openedExternally],
   };
   global.__zarnShell = platform;
-  app.setPath('userData', testProfileDir());
+  app.setPath('userData', testProfileDir(app.getPath('temp'), 'hollbrae-test'));
   app.commandLine.appendSwitch('use-fake-device-for-media-stream');
   void app.whenReady().then(() => app.dock?.hide());
 }
@@ -216,7 +203,7 @@ console.log(`[startup] ${PRODUCT} ${app.getVersion()} starting${IS_TEST ? ' in t
 app.setName(IS_TEST ? `${productName('team')} Test` : profileName('team'));
 if (!IS_TEST) app.setPath('userData', profileDirFor(app.getPath('appData'), 'team'));
 if (process.platform === 'win32') app.setAppUserModelId(appUserModelId('team'));
-appendShellSwitches();
+appendShellSwitches(app.commandLine);
 if (IS_TEST) setUpTestMode();
 if (!IS_TEST) app.setAsDefaultProtocolClient(SCHEME);
 crashReporter.start({ productName: PRODUCT, companyName: 'Zarn', submitURL: '', uploadToServer: false });
@@ -228,8 +215,6 @@ void import('../guards/sentry').then(
 initLogFile();
 const holdsLock = takeInstanceLock();
 listenForLinks();
-// Hollbrae's own link to Zarn Suite: built from a checked path, handed to the system as is.
-useSuiteLinkOpener((link) => systemShell.openExternal(link));
 installEditMenus();
 void app.whenReady().then(() => {
   if (holdsLock) onReady();

@@ -1,9 +1,10 @@
 // Where Hollbrae sends what its window will not load, and the `hollbrae` links other programs
 // fire. A CRM record opens in one place and never inside Hollbrae: Zarn Suite when it runs,
 // Zarn Suite launched on the record when it can name it, else the browser, signed in.
+import { systemShell } from '../platform';
 import { openCallWindow } from '../calls/call-window';
 import { askPeer, peerRunning } from '../peer/peer-link';
-import { loggableAddress } from '../rules/open-external';
+import { makeAppLinkOpener } from '../rules/open-external';
 import { EMAIL_SIGNIN_MS, codeLandingPath, signInReturnTo } from '../rules/signin-handoff';
 import { teamSchemeLink } from '../rules/team-links';
 import { APP_URL, CRM_URL, IS_TEST, ORIGINS, SCHEME } from './team-config';
@@ -52,7 +53,8 @@ export async function openInSuite(url: string): Promise<void> {
     if (launch !== null) {
       state.lastSuiteOpen = { url: page, via: 'launch' };
       console.log(`[open] a CRM page: Zarn Suite launched on ${launch.path.split('?')[0]}`);
-      // The app's own link to the other app: built here from a checked path, not a page's address.
+      // The app's own link to the other app, built here from a checked path (never a page's
+      // address), so it goes to the system as it is rather than through the web opener gate.
       if (!IS_TEST) void openSuiteLink(launch.link);
       return;
     }
@@ -64,20 +66,8 @@ export async function openInSuite(url: string): Promise<void> {
   }
 }
 
-let suiteLinkOpener: (link: string) => Promise<unknown> = async () => false;
-
-/** How a `zarn://open` launch link reaches the system; the app shell sets it. */
-export function useSuiteLinkOpener(open: (link: string) => Promise<unknown>): void {
-  suiteLinkOpener = open;
-}
-
-async function openSuiteLink(link: string): Promise<void> {
-  try {
-    await suiteLinkOpener(link);
-  } catch (error) {
-    console.warn(`[open] could not launch ${loggableAddress(link)}:`, error);
-  }
-}
+/** Zarn Suite's own link leaves through the opener module's door for the apps' links. */
+const openSuiteLink = makeAppLinkOpener((link) => systemShell.openExternal(link));
 
 /** Sends an address where it belongs. Never throws. */
 export function route(url: string): void {

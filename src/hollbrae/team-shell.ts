@@ -40,17 +40,15 @@ export function liveTeamWindow(): Window | null {
   return window !== null && !window.isDestroyed() ? window : null;
 }
 
-const systemOpener: SafeOpener = makeSafeOpenExternal((address) => systemShell.openExternal(address));
-
 /** The browser, through the app's one opener gate; test mode can record instead of opening. */
-export const openExternal: SafeOpener =
+export const openExternal: SafeOpener = makeSafeOpenExternal(
   IS_TEST && process.env.ZARN_TEST_NO_EXTERNAL === '1'
-    ? async (address) => {
+    ? (address) => {
         state.openedExternally.push(address);
         console.log(`[test] would open in the browser: ${address}`);
-        return true;
       }
-    : systemOpener;
+    : (address) => systemShell.openExternal(address),
+);
 
 export function isAppUrl(url: string): boolean {
   return isHomeUrl(url, ORIGINS);

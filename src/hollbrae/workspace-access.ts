@@ -1,11 +1,12 @@
 // Two small requests to Hollbrae's own address with the page's sign-in: what the workspace has
 // (the CRM, Team's front door), and which room an icon click should open.
 import { currentSessionToken } from '../calls/waiting-calls';
+import { requestEntitlements } from '../rules/entitlements';
 import { hasCrmFromEntitlements } from '../rules/front-door';
 import { teamPathFor } from '../rules/team-links';
 import { frontDoorOpenFromEntitlements } from '../rules/team-window-core';
 import { pageToken } from '../updates/updater';
-import { alreadyShowing, fetchIconTarget } from './icon-target';
+import { alreadyShowing, fetchIconTarget, tokenWithin } from './icon-target';
 import { APP_URL, IS_TEST } from './team-config';
 import { liveTeamWindow, loadPrefs, teamBase, teamUrl } from './team-shell';
 import { storedFlag } from './team-prefs-core';
@@ -13,9 +14,6 @@ import { savePrefs } from './team-prefs';
 import { getOrCreateTeamWindow, showTeamWindow } from './team-window';
 
 const CHECK_GAP_MS = 10 * 60_000;
-const ENTITLEMENTS_TIMEOUT_MS = 10_000;
-/** A hung page must not leave a click's token read pending for good. */
-const PAGE_TOKEN_TIMEOUT_MS = 5_000;
 
 let accessCheck: Promise<void> | null = null;
 let lastAccessCheck = 0;
@@ -26,28 +24,12 @@ export function onWorkspaceChange(rebuild: () => void): void {
   rebuildMenu = rebuild;
 }
 
-async function fetchEntitlements(token: string): Promise<unknown> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), ENTITLEMENTS_TIMEOUT_MS);
-  try {
-    const response = await fetch(`${APP_URL}/api/me/entitlements`, {
-      headers: { Authorization: `Bearer ${token}` },
-      signal: controller.signal,
-    });
-    if (response.status < 200 || response.status > 299) return null;
-    return (await response.json()) as unknown;
-  } catch {
-    return null;
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 async function runAccessCheck(): Promise<void> {
   const token = await currentSessionToken(liveTeamWindow);
   if (token === null) return;
   lastAccessCheck = Date.now();
-  const answer = await fetchEntitlements(token);
+  const answer = await requestEntitlements(APP_URL, token);
   const hasCrm = hasCrmFromEntitlements(answer);
   const open = frontDoorOpenFromEntitlements(answer);
   const before = loadPrefs();
@@ -88,14 +70,6 @@ export function checkWorkspaceAccess(force = false): Promise<void> {
   return accessCheck;
 }
 
-function timedPageToken(window: Parameters<typeof pageToken>[0]): Promise<string | null> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    pageToken(window).catch(() => null),
-    new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), PAGE_TOKEN_TIMEOUT_MS))),
-  ]).finally(() => clearTimeout(timer));
-}
-
 /** A click on the app's icon: the window comes forward at once, then maybe moves to the room with news. */
 export function iconClicked(): void {
   try {
@@ -103,7 +77,7 @@ export function iconClicked(): void {
     showTeamWindow();
     if (!existed || IS_TEST) return;
     const window = getOrCreateTeamWindow();
-    void timedPageToken(window)
+    void tokenWithin(() => pageToken(window))
       .then((token) => fetchIconTarget(APP_URL, token))
       .then((channelId) => {
         const live = liveTeamWindow();

@@ -13,13 +13,17 @@ export interface SuitePeerOptions {
   /** The suite window's address; only addresses on its origin are shown for the other app. */
   appUrl: string;
   showMainWindow(): void;
+  /** Shows an address of the suite's origin in the suite window by the suite's own navigation rules. */
+  openInMainWindow?(url: string): boolean;
 }
 
-export function suitePeerHandlers({ mainWindow, appUrl, showMainWindow }: SuitePeerOptions): PeerLinkHandlers {
+export function suitePeerHandlers({ mainWindow, appUrl, showMainWindow, openInMainWindow }: SuitePeerOptions): PeerLinkHandlers {
   return {
     session: () => currentSessionToken(mainWindow),
     open: (url: string) => {
       if (!sameOrigin(url, appUrl)) return false;
+      // The suite's navigation refuses what its window must never load (a sign-on step).
+      if (openInMainWindow !== undefined) return openInMainWindow(url);
       showMainWindow();
       const window = mainWindow();
       if (!window || window.isDestroyed()) return false;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { judgeExternalAddress, loggableAddress, makeSafeOpenExternal } from './open-external';
+import { judgeAppLink, judgeExternalAddress, loggableAddress, makeAppLinkOpener, makeSafeOpenExternal, SCREEN_RECORDING_SETTINGS } from './open-external';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -123,5 +123,33 @@ describe('loggableAddress', () => {
     ['not an address', 'not an address'],
   ])('%s is logged as %s', (address, shown) => {
     expect(loggableAddress(address)).toBe(shown);
+  });
+});
+
+describe("the app's own links", () => {
+  it.each([
+    ['hollbrae://open?path=/c1', true],
+    ['hollbrae://open?path=/a/b/c/d', false],
+    ['hollbrae://auth/callback?code=x', false],
+    ['zarn://open?path=%2Ftickets%2F1', true],
+    ['zarn://open?path=%2Fsettings%2Fsecret', false],
+    ['zarn://contact/1', false],
+    [SCREEN_RECORDING_SETTINGS, true],
+    ['x-apple.systempreferences:com.apple.preference.other', false],
+    ['https://x.test/', false],
+    ['file:///etc/passwd', false],
+  ])('%s leaves: %s', (link, open) => {
+    expect(judgeAppLink(link).open).toBe(open);
+  });
+
+  it('refuses with the scheme alone and hands over only what it judged', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const opened: string[] = [];
+    const openLink = makeAppLinkOpener((link) => void opened.push(link));
+    expect(await openLink('file:///etc/passwd')).toBe(false);
+    expect(await openLink('hollbrae://open?path=/c1')).toBe(true);
+    expect(opened).toEqual(['hollbrae://open?path=/c1']);
+    expect(warn.mock.calls[0]?.[0]).toContain('file:');
+    expect(String(warn.mock.calls[0]?.[0])).not.toContain('passwd');
   });
 });

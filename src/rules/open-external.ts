@@ -1,7 +1,10 @@
 // The one way out to the system's opener. Only web and mail addresses that parse are handed
 // over: any other scheme (file:, smb:, an app's registered link) could run or reveal something
-// on this computer. The opener never fails: it answers whether the address was handed over and
-// turns every refusal and failure into a log line.
+// on this computer. The app's own links to the other app and its one settings page have a door
+// of their own here, judged by their grammar. The openers never fail: they answer whether the
+// address was handed over and turn every refusal and failure into a log line.
+import { parseDeepLink } from './deep-links';
+import { teamSchemeLink } from './team-links';
 
 export type OpenFailure = (address: string, failure: unknown) => unknown;
 export type SafeOpener = (address: string) => Promise<boolean>;
@@ -73,9 +76,9 @@ export function refusalLine(scheme: string, parses: boolean): string {
 }
 
 /** Every address goes through the scheme gate first; a refused one is never handed to `open`. */
-export function makeSafeOpenExternal(open: (address: string) => unknown, onFail: OpenFailure = warnCouldNotOpen): SafeOpener {
+function makeOpener(judge: (address: unknown) => OpenVerdict, open: (address: string) => unknown, onFail: OpenFailure): SafeOpener {
   return async (address: string): Promise<boolean> => {
-    const verdict = judgeExternalAddress(address);
+    const verdict = judge(address);
     if (!verdict.open) {
       console.warn(refusalLine(verdict.scheme, verdict.parses));
       return false;
@@ -91,4 +94,31 @@ export function makeSafeOpenExternal(open: (address: string) => unknown, onFail:
       return false;
     }
   };
+}
+
+/** The system browser for web and mail addresses, never rejecting. */
+export function makeSafeOpenExternal(open: (address: string) => unknown, onFail: OpenFailure = warnCouldNotOpen): SafeOpener {
+  return makeOpener(judgeExternalAddress, open, onFail);
+}
+
+/** The macOS privacy settings page where screen recording is allowed. */
+export const SCREEN_RECORDING_SETTINGS = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
+
+/**
+ * The app's own links that leave for the system beside web addresses: the other app's `open`
+ * link, which the app builds from a checked path, and the fixed screen-recording settings page.
+ * Each is judged here by its own grammar; nothing a page supplies passes unchecked.
+ */
+export function judgeAppLink(link: unknown): OpenVerdict {
+  if (link === SCREEN_RECORDING_SETTINGS) return { open: true, address: link };
+  const web = judgeExternalAddress(link);
+  if (web.open || typeof link !== 'string') return web.open ? { open: false, scheme: 'web', parses: true } : web;
+  if (link.startsWith('hollbrae://') && teamSchemeLink(link)?.kind === 'open') return { open: true, address: link };
+  if (link.startsWith('zarn://open?') && parseDeepLink(link) !== null) return { open: true, address: link };
+  return web;
+}
+
+/** The system's opener for the app's own links (see `judgeAppLink`), never rejecting. */
+export function makeAppLinkOpener(open: (link: string) => unknown, onFail: OpenFailure = warnCouldNotOpen): SafeOpener {
+  return makeOpener(judgeAppLink, open, onFail);
 }

@@ -49,8 +49,11 @@ export const SSO_PROVIDER_ORIGINS: readonly string[] = Object.freeze([
 
 /** Origins allowed the camera, the microphone and screen capture: the CRM, the call host, the client portal. */
 export const MEDIA_ORIGINS: readonly string[] = Object.freeze([CRM_ORIGIN, CALL_ORIGIN, CLIENT_PORTAL_ORIGIN]);
-/** Preview-hosting domain of development builds (an address's host name ends with "." and this). */
-export const PREVIEW_DOMAIN = 'preview.zarn.example';
+/**
+ * Preview-hosting domain of development builds (an address's host name ends with "." and this).
+ * It lies outside the maker's domain: a preview page is not one of the maker's own pages.
+ */
+export const PREVIEW_DOMAIN = 'zarn-preview.example';
 
 /** The CRM's fixed prefix of a hand-off code: two lower-case letters and an underscore. */
 export const HANDOFF_CODE_PREFIX = 'zh_';

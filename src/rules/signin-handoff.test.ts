@@ -130,7 +130,8 @@ describe('issueHandoffCode', () => {
     ['a body that is no JSON', reply(200, '<html>')],
     ['a JSON array', reply(200, [CODE])],
     ['a network failure', vi.fn(async () => { throw new TypeError('fetch failed'); })],
-    ['no HTTP client', undefined],
+    // Not undefined: that would take the default client and ask the network.
+    ['no HTTP client', null],
   ])('resolves null for %s, and keeps the token out of the log', async (_why, fetchFn) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await issueHandoffCode('https://crm.test', 'tok-secret', CHALLENGE, fetchFn as FetchFn | undefined)).toBeNull();

@@ -6,10 +6,9 @@ import { app, Notification, systemShell } from '../platform';
 import { productName } from '../foundation/app-kind';
 import { handleBridgeChannel, type BridgeRequest } from '../bridge/bridge-main';
 import { hollbraeHere, hollbraeOpenUrl } from '../rules/hollbrae-beside';
-import { loggableAddress } from '../rules/open-external';
+import { makeAppLinkOpener } from '../rules/open-external';
 import { sameOrigin } from '../rules/origins';
 import { EMAIL_SIGNIN_MS, signInReturnTo } from '../rules/signin-handoff';
-import { teamSchemeLink } from '../rules/team-links';
 import {
   RingSlot,
   badgeCount,
@@ -177,22 +176,10 @@ function startsAtLogin(): boolean {
   return app.getLoginItemSettings().openAtLogin === true;
 }
 
-/** Hollbrae's own link goes to the system; a test run kept from the outside only says what it would open. */
-async function openHollbraeLink(link: string): Promise<boolean> {
-  // Only a link in Hollbrae's own grammar, as built here, may leave for the system.
-  if (teamSchemeLink(link)?.kind !== 'open') return false;
-  if (IS_TEST && process.env.ZARN_TEST_NO_EXTERNAL === '1') {
-    console.log(`[test] would open in the browser: ${link}`);
-    return true;
-  }
-  try {
-    await systemShell.openExternal(link);
-    return true;
-  } catch (error) {
-    console.warn(`[open-external] could not open ${loggableAddress(link)}:`, error instanceof Error ? error.message : error);
-    return false;
-  }
-}
+/** Hollbrae's own link leaves through the app-link door; a test run kept from the outside only says what it would open. */
+const openHollbraeLink = makeAppLinkOpener((link) =>
+  IS_TEST && process.env.ZARN_TEST_NO_EXTERNAL === '1' ? console.log(`[test] would open in the browser: ${link}`) : systemShell.openExternal(link),
+);
 
 function focusDemoGuide(): boolean {
   const guide = currentDemoGuideWindow();

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { clipboardPermissionAllowed, copyLinkLabel, copyLinkText, editMenuPlan, editMenuTemplate, isZarnPage, type EditMenuClick, type EditMenuItem } from './edit-menu';
+import { PREVIEW_DOMAIN } from '../rules/rule-settings';
 
 const NONE: EditMenuClick = { misspelledWord: '', dictionarySuggestions: [], isEditable: false, selectionText: '', linkURL: '' };
 
@@ -76,6 +77,7 @@ describe('clipboard rule', () => {
     ['https://zarn.example.attacker.example/', false],
     ['https://notzarn.example/', false],
     ['https://pr-12.preview.zarn.example.other/', false],
+    [`https://pr-12.${PREVIEW_DOMAIN}/`, false],
     ['http://localhost:5173/', true],
     ['http://127.0.0.1/', true],
     ['https://localhost:5173/', false],

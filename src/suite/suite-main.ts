@@ -2,9 +2,8 @@
 // start-up before the shell is ready, in the order the app depends on; it ends by registering
 // the ready road, the will-quit listener and the window-all-closed listener. The bootstrap
 // loads it through a caught dynamic import, so a throw here opens the recovery window.
-import { join } from 'node:path';
 import * as platform from '../platform';
-import { app, crashReporter, globalShortcut, powerMonitor, screen, systemPreferences, systemShell } from '../platform';
+import { app, crashReporter, globalShortcut, inRealShell, powerMonitor, screen, systemPreferences, systemShell } from '../platform';
 // Loading the quitting flag attaches its before-quit listener.
 import '../foundation/app-state';
 import { isRecovering } from '../boot/boot-record';
@@ -17,6 +16,7 @@ import { callTestHooks } from '../calls/call-test-hooks';
 import { startWaitingCalls, stopWaitingCalls } from '../calls/waiting-calls';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
+import { appendShellSwitches, testProfileDir } from '../foundation/shell-switches';
 import { registerPresenceBridge } from '../bridge/presence-bridge';
 import { guardTestHooks } from '../guards/guard-test-hooks';
 import { startMemoryWatch } from '../guards/memory-watch';
@@ -39,7 +39,7 @@ import { armGraphicsSensor, askToStartAtLogin, installPermissionRule } from './s
 import { syncTrayWithPrefs } from './tray';
 import { ABOUT_CREDITS, APP_URL, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
 import { listenForLinks, onSecondLaunch, openQueuedCallLink, readLaunchLink } from './suite-links';
-import { useBrowserOpener, useCallWindow } from './suite-nav';
+import { openInMainWindow, useBrowserOpener, useCallWindow } from './suite-nav';
 import { stepAsideForTeamApp, teamTestHooks, toggleTeamWindow } from './team-popout';
 import { toggleToviOverlay } from './tovi-overlay';
 import { armSmokeExit } from '../updates/smoke-run';
@@ -71,20 +71,7 @@ export function hollbraeInstalled(): boolean {
   }
 }
 
-function appendShellSwitches(): void {
-  // The call page's backgrounds and lighting need the graphics card that the engine's own list may block.
-  if (process.platform === 'win32') app.commandLine.appendSwitch('ignore-gpu-blocklist');
-  // The suite window keeps drawing while a call window covers it.
-  app.commandLine.appendSwitch('disable-backgrounding-occluded-windows');
-  app.commandLine.appendSwitch('disable-renderer-backgrounding');
-  // A page resting out of sight still runs its timers once a second, not once a minute.
-  app.commandLine.appendSwitch('disable-features', 'IntensiveWakeUpThrottling');
-}
 
-function testProfileDir(): string {
-  const configured = process.env.ZARN_DESKTOP_TEST_DIR;
-  return configured !== undefined && configured !== '' ? configured : join(app.getPath('temp'), 'zarn-desktop-test');
-}
 
 /** Test mode: the driver's hooks, the test profile, fake media devices, no Dock tile of our own. */
 function setUpTestMode(): void {
@@ -94,8 +81,8 @@ function setUpTestMode(): void {
   global.__zarnTest = testHooks;
   // The harness reaches windows and the OS driver through the shell layer itself.
   global.__zarnShell = platform;
-  app.setPath('userData', testProfileDir());
-  addDesktopTestHooks(testHooks, testProfileDir(), DESKTOP_ACTIONS);
+  app.setPath('userData', testProfileDir(app.getPath('temp'), 'zarn-desktop-test'));
+  addDesktopTestHooks(testHooks, testProfileDir(app.getPath('temp'), 'zarn-desktop-test'), DESKTOP_ACTIONS);
   app.commandLine.appendSwitch('use-fake-device-for-media-stream');
   // A shared screen in test mode is the browser's fake one, once the app's own picker has chosen.
   app.commandLine.appendSwitch('use-fake-ui-for-media-stream');
@@ -192,7 +179,7 @@ export function onSuiteReady(): void {
   buildMenu(DESKTOP_ACTIONS);
   if (!IS_TEST) syncTrayWithPrefs(DESKTOP_ACTIONS);
   createMainWindow();
-  startSuitePeerLink({ mainWindow, appUrl: APP_URL, showMainWindow });
+  startSuitePeerLink({ mainWindow, appUrl: APP_URL, showMainWindow, openInMainWindow });
   onPeerChange(stepAsideForTeamApp);
   onPeerChange(applyBadge);
   if (!IS_TEST) registerGlobalShortcuts(DESKTOP_ACTIONS);
@@ -257,7 +244,7 @@ console.log(`[startup] ${PRODUCT} ${app.getVersion()} starting${IS_TEST ? ' in t
 app.setName(IS_TEST ? 'Zarn Suite Test' : PRODUCT);
 // Windows shows the app's notifications only when this matches the installer's shortcut.
 if (process.platform === 'win32') app.setAppUserModelId(appUserModelId('suite'));
-appendShellSwitches();
+appendShellSwitches(app.commandLine);
 if (!IS_TEST) carryOverProfile(app.getPath('userData'));
 if (IS_TEST) setUpTestMode();
 // Registered at every launch so the system can start the app for a clicked link.
@@ -265,9 +252,11 @@ if (!IS_TEST) app.setAsDefaultProtocolClient('zarn');
 listenForLinks();
 readLaunchLink(process.argv);
 startCrashReporter();
-// Loaded in the background once the ready road has started the suite window, so that its
-// parsing never delays the shell's start; a build that cannot load it runs on without it.
-void app.whenReady().then(() => setTimeout(loadErrorTracking, 0));
+// Loaded in the background; a build that cannot load it runs on without it. The real shell's
+// edition wants to start before ready; in our runtime it waits until the ready road has
+// started the suite window, so that its parsing never delays the shell's start.
+if (inRealShell) loadErrorTracking();
+else void app.whenReady().then(() => setTimeout(loadErrorTracking, 0));
 initLogFile();
 // Two copies started together repair once: the self-heal runs only in the lock's holder.
 if (takeInstanceLock()) healAfterUpdate();

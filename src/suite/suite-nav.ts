@@ -8,6 +8,7 @@ import { CALL_ORIGIN, type CallLink } from '../calls/call-links';
 import { currentSessionToken } from '../calls/waiting-calls';
 import { loggableAddress, type SafeOpener } from '../rules/open-external';
 import { isDemoGuideWindowUrl } from '../rules/demo-guide-window';
+import { requestEntitlements } from '../rules/entitlements';
 import { hasCrmFromEntitlements } from '../rules/front-door';
 import { GOOGLE_SIGNIN_MS, signInReturnTo } from '../rules/signin-handoff';
 import { NO_SSO, frontDoorOpenFromEntitlements, ssoFlowAfter, type SsoFlow } from '../rules/team-window-core';
@@ -35,8 +36,6 @@ export { isAppUrl, isSsoStepUrl } from './suite-nav-core';
 
 type ShellWindow = InstanceType<typeof BrowserWindow>;
 
-export const ENTITLEMENTS_PATH = '/api/me/entitlements';
-export const ENTITLEMENTS_TIMEOUT_MS = 10_000;
 const GOOGLE_START_PATH = '/api/auth/google/mobile-start';
 
 const configuredDesktopUrl = process.env.ZARN_DESKTOP_URL;
@@ -114,17 +113,18 @@ export async function openExternalSignedIn(address: string, from?: ShellWindow |
   }
 }
 
-/** Shows a CRM page in the suite window (made when there is none); any other address only brings it forward. */
-export function openInMainWindow(address: string): void {
+/** Shows a CRM page in the suite window (made when there is none); any other address only brings it forward. False when refused. */
+export function openInMainWindow(address: string): boolean {
   const verdict = mainWindowOpen(address, APP_URL);
   if (verdict === 'refuse') {
     console.warn('[open] a sign-on link was not followed');
-    return;
+    return false;
   }
   showMainWindow();
   const window = mainWindow();
-  if (verdict !== 'load' || window === null) return;
+  if (verdict !== 'load' || window === null) return true;
   window.webContents.loadURL(address).catch(() => {});
+  return true;
 }
 
 /** Starts the Google sign-in in the system browser; it comes back through the zarn scheme. */
@@ -270,30 +270,12 @@ export function installSuiteNavigation(window: ShellWindow, childPreferences: El
 
 let crmAccessCheck: Promise<void> | null = null;
 
-async function fetchEntitlements(token: string): Promise<unknown> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), ENTITLEMENTS_TIMEOUT_MS);
-  try {
-    const response = await fetch(`${withoutTrailingSlashes(APP_URL)}${ENTITLEMENTS_PATH}`, {
-      headers: { Authorization: `Bearer ${token}` },
-      signal: controller.signal,
-    });
-    if (response.status < 200 || response.status > 299) return null;
-    return (await response.json()) as unknown;
-  } catch {
-    // A failed request, the time-out or a body that is not JSON says nothing.
-    return null;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 async function runWorkspaceCheck(): Promise<void> {
   const window = mainWindow();
   if (window === null) return;
   const token = await currentSessionToken(() => window);
   if (token === null) return;
-  const body = await fetchEntitlements(token);
+  const body = await requestEntitlements(APP_URL, token);
   const hasCrm = hasCrmFromEntitlements(body);
   const frontDoorOpen = frontDoorOpenFromEntitlements(body);
   const before = loadPrefs();

@@ -93,6 +93,11 @@ describe('"Report an Issue…"', () => {
   it('opens one form, sends what was typed with the end of the log, closes itself, and refuses any other page', async () => {
     const app = await startSuite(standin);
     await app.waitForLine(LOADED);
+    // Escape closes the form without sending.
+    await openForm(app);
+    await windowScript(app, FORM, "document.getElementById('title').value = 'typed'; document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })); true").catch(() => undefined);
+    await pollEvaluate(app, 'globalThis.__zarnShell.BrowserWindow.getAllWindows().length === 1', 5_000);
+
     await openForm(app);
     await app.evaluate(`globalThis.__zarnShellDriver.clickMenuItem(['Help', 'Report an Issue…'])`);
     await sleep(300);
@@ -145,6 +150,9 @@ describe('"Send Logs to Zarn"', () => {
     const cancelled = await sendLogs(app, 2);
     expect(cancelled[0]).toMatchObject({ title: 'Send Logs to Zarn', message: 'Send recent log files to Zarn for support?' });
     expect(cancelled[0]!.detail).toContain(`Logs location:\n${app.testDir}/logs`);
+    // "Open Logs Folder" shows the folder and sends nothing either.
+    await sendLogs(app, 1);
+    expect(await app.evaluate<string[]>('globalThis.__zarnShellDriver.openedPaths()')).toEqual([`${app.testDir}/logs`]);
     await sleep(500);
     expect(standin.requests({ method: 'POST', path: '/api/bug-reports' })).toHaveLength(0);
 

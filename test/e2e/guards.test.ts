@@ -86,8 +86,15 @@ describe('the paint guard', () => {
     const app = await startSuite(standin);
     await app.waitForLine(LOADED);
     const before = await onMainWindow<number[]>(app, 'win.getSize()');
-    await onMainWindow(app, 'win.show(), win.focus(), true');
-    await waitForConsole(app, "[paint-guard] main window drew no frames after the window's show event; nudging", 1, 15_000);
+    // Shown and focused: whichever of the two events comes first runs the one check. On a busy
+    // machine the page's answer can miss its 4 s limit, which ends a check quietly; the window is
+    // then brought back once more.
+    const NO_FRAMES = "[paint-guard] main window drew no frames after the window's ";
+    for (let attempt = 0; attempt < 3 && countInConsole(app, NO_FRAMES) === 0; attempt += 1) {
+      await onMainWindow(app, 'win.hide(), win.show(), win.focus(), true');
+      await waitForConsole(app, NO_FRAMES, 1, 10_000).catch(() => undefined);
+    }
+    await waitForConsole(app, NO_FRAMES, 1, 1_000);
     await waitForConsole(app, '[paint-guard] after the nudge: drawing again (', 1, 10_000);
     const report = await standin.waitForRequest({ method: 'POST', path: '/api/bug-reports' }, 10_000);
     expect(JSON.parse(report.body)).toMatchObject({ title: 'zarn-desktop: main window stopped drawing', severity: 'medium' });
@@ -135,11 +142,14 @@ describe('the network monitor', () => {
 });
 
 describe('the memory watch', () => {
-  it('reads the app processes with their figures', async () => {
+  it("reads the figures of all the app's processes: the main process and the browser's own, its pages among them", async () => {
     const app = await startSuite(standin);
     await app.waitForLine(LOADED);
     const reading = await app.evaluate<{ totalMB: number; list: string }>('globalThis.__zarnTest.memoryReading()');
-    expect(reading.totalMB).toBeGreaterThan(20);
-    expect(reading.list).toMatch(/^Browser \d+ MB/);
+    const entries = reading.list.split(', ').map((entry) => /^(.+) (\d+) MB$/.exec(entry)!);
+    expect(entries.length).toBeGreaterThanOrEqual(3);
+    expect(entries.some((entry) => entry[1] === 'Tab' && Number(entry[2]) > 0)).toBe(true);
+    expect(entries.reduce((sum, entry) => sum + Number(entry[2]), 0)).toBe(reading.totalMB);
+    expect(reading.totalMB).toBeGreaterThan(100);
   }, 30_000);
 });

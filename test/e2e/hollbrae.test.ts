@@ -1,19 +1,14 @@
 // Hollbrae end to end on real pages: it starts through the bootstrap onto its Team window,
 // follows hollbrae:// links, hands CRM records away and answers its pages.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeToken } from '../../standin/server';
 import { pollEvaluate, useApps, useStandin } from '../harness';
-import { crmOrigin, inTeamPage, onTeamWindow, startHollbrae } from '../fixtures/hollbrae/team-app';
+import { crmOrigin, inTeamPage, onTeamWindow, startHollbrae, useTempDirs } from '../fixtures/hollbrae/team-app';
 import { waitForConsole } from '../fixtures/suite/suite-app';
 
-// Registered before the harness's own clean-up, so it runs after the apps are gone.
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-});
+const tempDir = useTempDirs('zarn-hollbrae-e2e-');
 useApps();
 const standin = useStandin();
 
@@ -30,8 +25,7 @@ async function waitForTeamUrl(app: App, url: string): Promise<void> {
 
 /** A profile folder of the test's own, shared by the copies it starts, optionally with a "prefs.json". */
 function profile(prefs?: string): string {
-  const dir = mkdtempSync(join(tmpdir(), 'zarn-hollbrae-e2e-'));
-  dirs.push(dir);
+  const dir = tempDir();
   if (prefs !== undefined) writeFileSync(join(dir, 'prefs.json'), prefs);
   return dir;
 }
@@ -67,9 +61,11 @@ describe('Hollbrae', () => {
   });
 
   it("a second launch hands its last hollbrae:// link to the running copy and quits; without one it is an icon click; a cold start's link is not followed", async () => {
-    const dir = profile();
+    const dir = profile('{oops');
     const app = await startHollbrae(standin, { testDir: dir, args: ['hollbrae://open?path=/cold'] });
     await waitForTeamUrl(app, `${standin.url}/app`);
+    // A "prefs.json" that is not JSON reads as empty; the first writer replaces it.
+    expect(storedPrefs(dir)).toEqual({ homeOrigin: standin.url });
 
     const second = await startHollbrae(standin, { testDir: dir, inspect: false, args: ['hollbrae://open?path=/first', '--x', 'hollbrae://open?path=/c5'] });
     expect(await second.waitForExit()).toBe(0);
@@ -107,6 +103,26 @@ describe('Hollbrae', () => {
     expect(await pollEvaluate(app, 'globalThis.__zarnTest.lastSuiteOpen()')).toEqual({ url: `${crmOrigin(standin)}/`, via: 'browser' });
   });
 
+  it("settles a profile at a new home address once: the old address's sign-in memory is forgotten", async () => {
+    const dir = profile('{"homeOrigin":"http://old.example:1"}');
+    writeFileSync(join(dir, 'session-memory.json'), '{"hadSession":true,"lastExp":null}');
+    const first = await startHollbrae(standin, { testDir: dir });
+    await waitForConsole(first, `[home] this profile's window now lives at ${standin.url} (was http://old.example:1)`);
+    expect(storedPrefs(dir)).toEqual({ homeOrigin: standin.url });
+    // Forgotten: a signed-in Zarn Suite may sign this profile in again.
+    let memory = '';
+    try {
+      memory = readFileSync(join(dir, 'session-memory.json'), 'utf8');
+    } catch {}
+    expect(memory).not.toContain('"hadSession":true');
+    await first.evaluate('setTimeout(() => globalThis.__zarnShell.app.quit(), 50), true');
+    expect(await first.waitForExit()).toBe(0);
+
+    const again = await startHollbrae(standin, { testDir: dir });
+    await waitForTeamUrl(again, `${standin.url}/app`);
+    expect(again.lines.some((line) => line.startsWith('[home]'))).toBe(false);
+  });
+
   it('routes a CRM record clicked in Team to the browser when Zarn Suite is not there, and a conversation to its window', async () => {
     const app = await startHollbrae(standin);
     await waitForTeamUrl(app, `${standin.url}/app`);
@@ -118,6 +134,17 @@ describe('Hollbrae', () => {
 
     await inTeamPage(app, `location.href = ${JSON.stringify(`${crmOrigin(standin)}/team/c9`)}; true`);
     await waitForTeamUrl(app, `${standin.url}/app/c9`);
+  });
+
+  it('launches an installed Zarn Suite on a record it can name, and sends one it cannot name to the browser', async () => {
+    const app = await startHollbrae(standin, { env: { ZARN_TEST_SUITE_INSTALLED: '1' } });
+    await waitForTeamUrl(app, `${standin.url}/app`);
+    await inTeamPage(app, `location.href = ${JSON.stringify(`${crmOrigin(standin)}/tickets/1`)}; true`);
+    expect(await pollEvaluate(app, 'globalThis.__zarnTest.lastSuiteOpen()')).toEqual({ url: `${crmOrigin(standin)}/tickets/1`, via: 'launch' });
+    await waitForConsole(app, '[open] a CRM page: Zarn Suite launched on /tickets/1');
+    // A fragment is more than a launch link may name.
+    await inTeamPage(app, `location.href = ${JSON.stringify(`${crmOrigin(standin)}/tickets/1#reply`)}; true`);
+    await pollEvaluate(app, "globalThis.__zarnTest.lastSuiteOpen().via === 'browser'");
   });
 });
 
@@ -140,6 +167,11 @@ describe("Hollbrae's page bridge", () => {
     expect(await app.evaluate('globalThis.__zarnTest.clickNotification()')).toBe(true);
     await waitForTeamUrl(app, `${standin.url}/app/c7`);
     expect(await app.evaluate('globalThis.__zarnTest.shownNotifications()')).toEqual([]);
+
+    // A record at Hollbrae's own address opens at the CRM's; one elsewhere is not taken.
+    expect(await inTeamPage(app, `window.zarn.main.open(${JSON.stringify(`${standin.url}/contacts/3?tab=notes`)})`)).toBe(true);
+    expect(await pollEvaluate(app, 'globalThis.__zarnTest.lastSuiteOpen()')).toEqual({ url: `${crmOrigin(standin)}/contacts/3?tab=notes`, via: 'browser' });
+    expect(await inTeamPage(app, "window.zarn.main.open('https://elsewhere.test/contacts/3')")).toBe(false);
 
     expect(await inTeamPage(app, "window.zarn.team.show('has a blank')")).toBe(true);
     // The window moves before the page hears its answer, so this one is not waited for.

@@ -24,6 +24,7 @@ let standin: Standin;
 beforeAll(async () => {
   standin = await startStandin();
   standin.respond('/input', html(INPUT_PAGE));
+  standin.respond('/slow', { status: 200, body: 'late', delayMs: 3_000 });
 });
 
 afterAll(async () => {
@@ -144,6 +145,17 @@ describe('the session', () => {
   });
 });
 
+describe('connections', () => {
+  it('fails requests in flight on closeAllConnections, and the page goes on loading', async () => {
+    const { app } = await startInputApp();
+    await windowScript(app, 0, `window.slow = fetch('/slow').then((r) => r.text(), (error) => 'failed: ' + error.name); true`);
+    await expect.poll(() => standin.requests('/slow').length, { timeout: 5_000 }).toBe(1);
+    await app.evaluate('globalThis.__win.webContents.session.closeAllConnections()');
+    expect(await windowScript(app, 0, 'window.slow')).toMatch(/^failed: /);
+    expect(await windowScript(app, 0, `fetch('/input').then((r) => r.status)`)).toBe(200);
+  });
+});
+
 describe('the app', () => {
   it("lists the browser's renderer with a real memory figure", async () => {
     const { app } = await startInputApp();
@@ -153,5 +165,17 @@ describe('the app', () => {
     );
     expect(renderer.pid).toBeGreaterThan(0);
     expect(renderer.workingSetSize).toBeGreaterThan(10_000);
+  });
+
+  it("tells child-process-gone when one of the browser's helpers goes", async () => {
+    const { app } = await startInputApp();
+    await app.evaluate(`globalThis.__gone = []; globalThis.__zarnShell.app.on('child-process-gone', (_event, details) => globalThis.__gone.push(details)); true`);
+    const helper = await pollEvaluate<{ pid: number; type: string }>(
+      app,
+      `(() => { const all = globalThis.__zarnShell.app.getAppMetrics(); const m = all.find((p) => p.type === 'GPU') ?? all.find((p) => p.type === 'Utility' && p.serviceName && p.serviceName !== 'browser' && !/network/i.test(p.serviceName)); return m && { pid: m.pid, type: m.type }; })()`,
+    );
+    process.kill(helper.pid, 'SIGKILL');
+    const gone = await pollEvaluate<{ type: string }[]>(app, 'globalThis.__gone.length > 0 && globalThis.__gone');
+    expect(gone[0]).toMatchObject({ type: helper.type, reason: 'crashed' });
   });
 });

@@ -49,10 +49,11 @@ function onSheet<T>(app: AppProcess, script: string): Promise<T> {
   })()`);
 }
 
+/** Presses "Restart and update" once the sheet's page has loaded with the bridge. */
 async function pressRestart(app: AppProcess): Promise<void> {
   await pollEvaluate(app, `(() => {
     const sheet = globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.getTitle() === 'Update required');
-    return sheet.webContents.executeJavaScript('typeof window.zarn === "object" && !!window.zarn.updateGate || undefined');
+    return sheet.webContents.executeJavaScript('document.readyState === "complete" && typeof window.zarn === "object" && !!window.zarn.updateGate || undefined');
   })()`);
   await onSheet(app, "document.getElementById('restart').click(), true");
 }
@@ -62,9 +63,8 @@ describe('version gate and the Update required sheet', () => {
     const { app, downloads } = await startBelowFloor();
     expect(await onMainWindow(app, 'win.isEnabled()')).toBe(false);
     expect(await pollEvaluate(app, 'globalThis.__zarnTest.versionGateTest.url() || undefined')).toMatch(/^data:text\/html/);
-    expect(await onSheet(app, 'document.body.innerText')).toContain('This version of Zarn Suite (1.0.0) is no longer supported.');
-
     await pressRestart(app);
+    expect(await onSheet(app, 'document.body.innerText')).toContain('This version of Zarn Suite (1.0.0) is no longer supported.');
     const opened = await pollEvaluate<string[]>(app, 'globalThis.__zarnShellDriver.openedPaths().length ? globalThis.__zarnShellDriver.openedPaths() : undefined');
     const saved = join(downloads, INSTALLER.name);
     expect(opened).toEqual([saved]);
@@ -75,6 +75,18 @@ describe('version gate and the Update required sheet', () => {
     // Still blocked: nothing else can be used until the update is in.
     expect(await onMainWindow(app, 'win.isEnabled()')).toBe(false);
     expect(consoleText(app)).toContain(`[update-fallback] opened ${saved}`);
+
+    // The sheet covers the suite window wherever it goes, and its link always leads somewhere.
+    await onMainWindow(app, 'win.setBounds({ x: 40, y: 30, width: 900, height: 640 })');
+    const sheetBounds = () =>
+      app.evaluate<{ width: number; height: number }>(
+        "globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.getTitle() === 'Update required').getBounds()",
+      );
+    await pollEvaluate(app, `(() => { const b = globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.getTitle() === 'Update required').getBounds(); return b.width === 900 || undefined; })()`, 5_000);
+    expect(await sheetBounds()).toEqual(await onMainWindow(app, 'win.getBounds()'));
+    await onSheet(app, "document.getElementById('download').click(), true");
+    await pollEvaluate(app, 'globalThis.__zarnShellDriver.openedExternally().length || undefined', 5_000);
+    expect(await app.evaluate('globalThis.__zarnShellDriver.openedExternally()')).toEqual(['https://downloads.zarn.example/desktop/']);
 
     // The floor is lowered: the sheet goes by itself and the suite window takes input again.
     standin.setPolicy('desktop', { latest_version: '2.0.0', minimum_version: '0.9.0' });

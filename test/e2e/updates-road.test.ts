@@ -2,20 +2,18 @@
 // downloads host: a newer version is published, the app checks on its schedule, downloads it,
 // tells the page's banner and installs quietly while the screen is locked, coming back as the
 // new version; a staged version is taken only within its rollout; failures are told apart.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { pollEvaluate, useApps, useStandin, type AppProcess } from '../harness';
-import { consoleText, readProfileFile, sleep, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
+import { consoleText, readProfileFile, sleep, waitForConsole } from '../fixtures/suite/suite-app';
+import { usePackagedSuite } from '../fixtures/updates/packaged-suite';
 import { publishStaged } from '../../standin/updates';
 
 useApps();
 const standin = useStandin();
 
-const homes: string[] = [];
 const relaunchedDirs: string[] = [];
 
 /** Ends a relaunched copy that is still running on one of this file's profiles (it runs detached). */
@@ -30,34 +28,10 @@ function endRelaunchedCopies(): void {
   }
 }
 
-afterAll(() => {
-  endRelaunchedCopies();
-  for (const home of homes) rmSync(home, { recursive: true, force: true });
-});
+afterAll(() => endRelaunchedCopies());
+const packagedSuite = usePackagedSuite(standin);
 
-/** A packaged copy (resources with "app-update.yml") that runs its update controller in test mode. */
-async function startPackaged(env: Record<string, string> = {}): Promise<AppProcess> {
-  const home = mkdtempSync(join(tmpdir(), 'zarn-road-home-'));
-  homes.push(home);
-  const resources = join(home, 'resources');
-  mkdirSync(resources);
-  writeFileSync(join(resources, 'app-update.yml'), `provider: generic\nurl: ${standin.url}/downloads/desktop\n`);
-  const app = await startSuite(standin, {
-    env: {
-      HOME: home,
-      ZARN_TEST_PACKAGED: '1',
-      ZARN_TEST_UPDATER: '1',
-      ZARN_RESOURCES_PATH: resources,
-      ZARN_TEST_FEED_BASE: `${standin.url}/downloads/desktop`,
-      ZARN_TEST_PLATFORM: 'win32',
-      ZARN_TEST_ARCH: 'x64',
-      ZARN_APP_VERSION: '1.0.0',
-      ...env,
-    },
-  });
-  await app.waitForLine('[main] suite page loaded');
-  return app;
-}
+const startPackaged = async (env: Record<string, string> = {}): Promise<AppProcess> => (await packagedSuite({ env })).app;
 
 const installer = (version: string) => ({ name: `Zarn-Suite-${version}.exe`, content: Buffer.alloc(200_000 + version.length, version.charCodeAt(2)) });
 

@@ -14,7 +14,7 @@ import { heldElsewhere, InstanceLock } from './instance-lock';
 import { AppPaths, defaultPathContext, type PathContext } from './os/app-paths';
 import { createEvent, emitSafely } from './os/events';
 import { findPackageInfo, type PackageInfo } from './os/package-info';
-import { browserMetrics } from './os/process-metrics';
+import { browserMetrics, watchHelperProcesses } from './os/process-metrics';
 import type { BrowserFacts } from './registry';
 
 /**
@@ -344,6 +344,20 @@ export class RuntimeApp extends EventEmitter {
     this.windowSource.onPageGone?.((contents, details) => emitSafely(this, 'render-process-gone', createEvent(), contents, details));
     this.windowSource.onWindowFocus?.((win, focused) => emitSafely(this, focused ? 'browser-window-focus' : 'browser-window-blur', createEvent(), win));
     if (options.autoReady ?? true) this.scheduleReady();
+    // The browser's helpers are watched only while someone listens for their loss.
+    let stopWatching: (() => void) | null = null;
+    this.on('newListener', (event: string | symbol) => {
+      if (event !== 'child-process-gone' || stopWatching || !this.windowSource.browserFacts) return;
+      stopWatching = watchHelperProcesses(
+        () => this.windowSource.browserFacts?.().pid ?? null,
+        (details) => emitSafely(this, 'child-process-gone', createEvent(), details),
+      );
+    });
+    this.on('removeListener', (event: string | symbol) => {
+      if (event !== 'child-process-gone' || this.listenerCount('child-process-gone') > 0) return;
+      stopWatching?.();
+      stopWatching = null;
+    });
   }
 
   // ---- lifecycle

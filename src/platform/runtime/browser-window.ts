@@ -732,6 +732,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
       this.applyVisibility();
     });
     if (this.minimized || this.maximized || this.fullScreen) this.setWindowState(this.fullScreen ? 'fullscreen' : this.minimized ? 'minimized' : 'maximized');
+    if (browser.appWindows) this.applyVisibility();
     this.frameKnown = false;
     void this.measureFrame(browser, page);
   }
@@ -768,6 +769,16 @@ export class RuntimeBrowserWindow extends EventEmitter {
 
   private applyVisibility(): void {
     if (!this.browser || !this.page) return;
+    if (this.browser.appWindows && !this.curtain) {
+      // An app window has no curtain tab: hidden, it is minimised.
+      const shown = this.visible && !this.minimized;
+      this.setWindowState(!shown ? 'minimized' : this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal');
+      if (shown) {
+        this.browser.conn.fire('Target.activateTarget', { targetId: this.page.targetId });
+        if (!this.maximized && !this.fullScreen) this.pushBounds();
+      }
+      return;
+    }
     const targetId = this.visible ? this.page.targetId : this.curtain?.targetId;
     if (targetId) this.browser.conn.fire('Target.activateTarget', { targetId });
     this.fitHiddenPage();
@@ -821,6 +832,8 @@ export class RuntimeBrowserWindow extends EventEmitter {
 
   private pushBounds(): void {
     if (!this.browser || !this.page || this.minimized || this.maximized || this.fullScreen) return;
+    // A hidden app window stays minimised; it takes its bounds when shown.
+    if (this.browser.appWindows && !this.curtain && !this.visible) return;
     const { x, y, width, height } = this.bounds;
     this.browser.fitWindow(this.page.targetId, { left: x, top: y, width, height });
     if (!this.visible) this.fitHiddenPage();

@@ -172,7 +172,7 @@ export class PageInput {
   }
 
   /** Adds a style sheet the page's own scripts cannot see; answers its key. */
-  async insertCSS(css: string, options?: Electron.InsertCSSOptions): Promise<string> {
+  async insertCSS(css: string, _options?: Electron.InsertCSSOptions): Promise<string> {
     this.cssReady ??= Promise.all([this.host.send('DOM.enable'), this.host.send('CSS.enable')]);
     await this.cssReady;
     const tree = await this.host.send('Page.getFrameTree');
@@ -180,9 +180,8 @@ export class PageInput {
     if (!id) throw new Error('insertCSS: the page went away');
     const sheet = await this.host.send('CSS.createStyleSheet', { frameId: id, force: true });
     if (!sheet) throw new Error('insertCSS: the page went away');
-    // A user sheet loses to the page's own rules of the same weight, as the shell's does.
-    const source = options?.cssOrigin === 'user' ? css.replace(/;/g, ' !important;') : css;
-    await this.host.send('CSS.setStyleSheetText', { styleSheetId: sheet.styleSheetId, text: source });
+    // The sheet is one of the page's author sheets whatever `cssOrigin` asks (see the README's limits).
+    await this.host.send('CSS.setStyleSheetText', { styleSheetId: sheet.styleSheetId, text: css });
     const key = `css-${this.nextSheet++}`;
     this.sheets.set(key, sheet.styleSheetId);
     return key;

@@ -2,9 +2,10 @@
 // driven over the DevTools protocol on its debugging pipe.
 //
 // Where it differs from the real shell:
-// - Headless when ZARN_DESKTOP_TEST or ZARN_HEADLESS is "1" or there is no display; with a
-//   display each window is a normal browser window (tabs and address bar; a person who
-//   clicks the curtain tab of a hidden window sees a blank page).
+// - Headless when ZARN_DESKTOP_TEST or ZARN_HEADLESS is "1" or there is no display. With a
+//   display and a window manager each window is an app window (a popup of the browser's own
+//   start-up app window) and hides by minimising; without a window manager it is a normal
+//   browser window with tabs, hidden behind a blank curtain tab.
 // - contextBridge calls are synchronous across the worlds (DOM events on a port only the two
 //   worlds hold); plain values are structured-cloned and frozen. Channel arguments are JSON values.
 // - Preloads run in top frames only (every frame with nodeIntegrationInSubFrames) and in the

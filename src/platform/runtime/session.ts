@@ -20,6 +20,8 @@ export interface SessionMember {
   liveSession(): { browser: ChromiumBrowser; sessionId: string } | null;
   /** The page object handed to the app's permission handlers. */
   readonly shellObject: unknown;
+  /** Ends the page's loads in flight. */
+  dropConnections?(): Promise<void>;
 }
 
 export interface PermissionAsk {
@@ -289,12 +291,9 @@ export class RuntimeSession {
     // Nothing to ask: the browser writes its storage itself.
   }
 
-  /**
-   * The protocol cannot end a page's requests in flight (nor its idle connections), so this
-   * only settles; see the README's limits.
-   */
-  closeAllConnections(): Promise<void> {
-    return Promise.resolve();
+  /** Ends the loads in flight of the session's pages; idle connections are the browser's own (see the README's limits). */
+  async closeAllConnections(): Promise<void> {
+    await Promise.all([...this.members].map((member) => member.dropConnections?.()));
   }
 
   addWordToSpellCheckerDictionary(word: string): boolean {

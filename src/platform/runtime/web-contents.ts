@@ -13,14 +13,13 @@ import { RuntimeNativeImage } from './os/native-image';
 import type { PlatformNativeImage } from './os-types';
 import { errorMessage, PageChannel } from './page-channel';
 import { ownerOfFrame, PageFrames } from './page-frames';
+import { PageHeartbeat } from './page-heartbeat';
 import { PageInput, type MenuTarget } from './page-input';
 import { PageNavigation } from './page-navigation';
 import type { PlatformFrame, PlatformWebContents, PlatformWebContentsModule } from './pages-types';
 import { registry } from './registry';
 import { sessionFor, setDefaultUserAgent, type RuntimeSession, type SessionMember } from './session';
 
-const HEARTBEAT_MS = 500;
-const UNRESPONSIVE_AFTER_MS = 2000;
 const RELAUNCH_PAUSE_MS = 2000;
 /** A page that does not answer a close (a hung one) is closed anyway after this, as the browser does. */
 const CLOSE_ANSWER_MS = 15_000;
@@ -97,9 +96,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
   private audioMuted = false;
   private ignoringInput = false;
   private userAgent: { userAgent: string; acceptLanguage?: string } | null = null;
-  private heartbeat: ReturnType<typeof setInterval> | null = null;
-  private heartbeatSentAt = 0;
-  private unresponsive = false;
+  private readonly heartbeat: PageHeartbeat;
   private dropBrowserListener: (() => void) | null = null;
   private intercepting = false;
   private closing: ((outcome: PageCloseOutcome) => void) | null = null;
@@ -142,6 +139,18 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
       emit: (name, ...args) => this.safeEmit(name, ...args),
       mainFrame: () => this.mainFrame,
       url: () => this.navigation.url,
+    });
+    this.heartbeat = new PageHeartbeat({
+      live: () => !this.destroyed && !this.crashed && this.page !== null && this.browser !== null,
+      ask: () => {
+        const target = this.target();
+        if (!target) return Promise.reject(new Error('no page'));
+        return target.browser.conn.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }, target.page.sessionId).then((answer) => answer.result.value);
+      },
+      answered: (title) => {
+        if (!this.navigation.errorPage) this.noteTitle(title);
+      },
+      changed: (unresponsive) => this.safeEmit(unresponsive ? 'unresponsive' : 'responsive'),
     });
     allWebContents.set(this.id, this);
     this.session.join(this);
@@ -427,6 +436,11 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
     this.command('Network.emulateNetworkConditions', conditions);
   }
 
+  /** Ends the page's loads in flight (the session's closeAllConnections). */
+  async dropConnections(): Promise<void> {
+    await this.sendNow('Page.stopLoading');
+  }
+
   /**
    * Closes through the page, as a person's close does: its beforeunload runs first. A page that
    * refuses emits `will-prevent-unload`; preventing that lets it close anyway.
@@ -467,7 +481,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.stopHeartbeat();
+    this.heartbeat.stop();
     this.dropBrowserListener?.();
     this.failScripts(new Error('Script failed to execute: the page was closed'));
     this.navigation.abort(-3, 'ERR_ABORTED');
@@ -530,7 +544,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
       } catch (error) {
         console.error('[platform] window set-up failed:', error);
       }
-      this.startHeartbeat();
+      this.heartbeat.start();
       return page;
     } catch (error) {
       if (this.destroyed) return null;
@@ -755,7 +769,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
     if (this.destroyed) return;
     this.crashed = true;
     this.navigation.loading = false;
-    this.markUnresponsive(false);
+    this.heartbeat.reset();
     this.failScripts(new Error('Script failed to execute: the page process went away'));
     this.closing?.('closed');
     this.processGone({ reason: goneReason(status), exitCode: errorCode });
@@ -775,7 +789,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
     if (this.destroyed || !this.page) return;
     this.page = null;
     this.crashed = true;
-    this.stopHeartbeat();
+    this.heartbeat.stop();
     this.failScripts(new Error('Script failed to execute: the browser went away'));
     this.navigation.abort(-2, 'ERR_FAILED');
     this.closing?.('closed');
@@ -832,45 +846,6 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
   private failScripts(error: Error): void {
     for (const fail of [...this.pendingScripts]) fail(error);
     this.pendingScripts.clear();
-  }
-
-  private startHeartbeat(): void {
-    this.stopHeartbeat();
-    this.heartbeatSentAt = 0;
-    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
-    this.heartbeat.unref();
-  }
-
-  private stopHeartbeat(): void {
-    if (this.heartbeat) clearInterval(this.heartbeat);
-    this.heartbeat = null;
-  }
-
-  /** A page that has not answered a trivial evaluation for a while is unresponsive. */
-  private beat(): void {
-    if (this.destroyed || this.crashed || !this.page || !this.browser) return;
-    if (this.heartbeatSentAt) {
-      if (Date.now() - this.heartbeatSentAt >= UNRESPONSIVE_AFTER_MS) this.markUnresponsive(true);
-      return;
-    }
-    const sentAt = Date.now();
-    this.heartbeatSentAt = sentAt;
-    const answered = (): void => {
-      if (this.heartbeatSentAt !== sentAt) return;
-      this.heartbeatSentAt = 0;
-      this.markUnresponsive(false);
-    };
-    this.browser.conn.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true }, this.page.sessionId).then((answer) => {
-      answered();
-      if (!this.navigation.errorPage) this.noteTitle(answer.result.value);
-    }, answered);
-  }
-
-  private markUnresponsive(unresponsive: boolean): void {
-    if (unresponsive === this.unresponsive) return;
-    this.unresponsive = unresponsive;
-    if (!unresponsive) this.heartbeatSentAt = 0;
-    this.safeEmit(unresponsive ? 'unresponsive' : 'responsive');
   }
 
   /** The page's process went away: the page hears it, then the app. */

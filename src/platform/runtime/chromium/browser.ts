@@ -62,6 +62,12 @@ export class ChromiumBrowser {
   private windowQueue: Promise<void> = Promise.resolve();
   private initial: AttachedPage | null = null;
   private exited = false;
+  /** App windows: the page new windows open from, and the popup being opened now. */
+  appWindows = false;
+  private launcher: Promise<AttachedPage> | null = null;
+  private resolveLauncher: ((page: AttachedPage) => void) | null = null;
+  private popupClaim: ((page: AttachedPage) => void) | null = null;
+  private initialLauncherId = '';
 
   private constructor(
     readonly conn: CdpConnection,
@@ -94,6 +100,7 @@ export class ChromiumBrowser {
     const launched = launchChromium(binary, profileDir, registry.switches());
     const conn = new CdpConnection(launched.input, launched.output);
     const browser = new ChromiumBrowser(conn, launched.child, launched.userDataDir, !profileDir);
+    browser.appWindows = launched.appWindows;
     const failed = new Promise<never>((_, reject) => {
       launched.child.once('error', (error) => reject(error));
       conn.onClose(() => reject(new Error('the browser closed its debugging pipe at start')));
@@ -163,6 +170,12 @@ export class ChromiumBrowser {
     await previous;
     let page: AttachedPage;
     try {
+      if (this.appWindows && !browserContextId) {
+        page = await this.openAppWindow(bounds);
+        release();
+        // An app window has no tabs: it hides by leaving the screen, not behind a curtain.
+        return { page, curtain: Promise.resolve(null) };
+      }
       if (this.initial && !browserContextId) {
         page = this.initial;
         this.initial = null;
@@ -188,6 +201,51 @@ export class ChromiumBrowser {
     );
     void curtain.finally(release);
     return { page, curtain };
+  }
+
+  /** A new app window: a popup of the launcher page, with the asked bounds. */
+  private async openAppWindow(bounds: PageBounds): Promise<AttachedPage> {
+    const launcher = await this.launcherPage();
+    const features = ['popup', 'noopener'];
+    if (bounds.width) features.push(`width=${Math.round(bounds.width)}`);
+    if (bounds.height) features.push(`height=${Math.round(bounds.height)}`);
+    if (bounds.left !== undefined) features.push(`left=${Math.round(bounds.left)}`);
+    if (bounds.top !== undefined) features.push(`top=${Math.round(bounds.top)}`);
+    const opened = new Promise<AttachedPage>((resolve, reject) => {
+      this.popupClaim = resolve;
+      setTimeout(() => reject(new Error('the app window did not open')), 10_000).unref();
+    });
+    try {
+      // Not awaited: the opener's window.open returns only once its paused popup runs, which
+      // the window's own set-up does.
+      this.conn.fire('Runtime.evaluate', { expression: `window.open('about:blank', '_blank', ${JSON.stringify(features.join(','))}); 0`, userGesture: true }, launcher.sessionId);
+      const page = await opened;
+      this.fitWindow(page.targetId, bounds);
+      return page;
+    } finally {
+      this.popupClaim = null;
+    }
+  }
+
+  /** The app window the browser started on, kept off the screen. */
+  private launcherPage(): Promise<AttachedPage> {
+    if (this.launcher) return this.launcher;
+    this.launcher = new Promise<AttachedPage>((resolve) => {
+      this.resolveLauncher = resolve;
+      if (this.initial) {
+        const page = this.initial;
+        this.initial = null;
+        this.resolveLauncher = null;
+        resolve(page);
+      }
+    }).then((page) => {
+      this.conn.fire('Runtime.runIfWaitingForDebugger', undefined, page.sessionId);
+      void this.windowIdFor(page.targetId).then((windowId) => {
+        if (windowId !== null) this.conn.fire('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      });
+      return page;
+    });
+    return this.launcher;
   }
 
   closeTarget(targetId: string): void {
@@ -285,6 +343,12 @@ export class ChromiumBrowser {
       claim(page);
       return;
     }
+    const claimPopup = this.popupClaim;
+    if (claimPopup && (!targetInfo.openerId || targetInfo.openerId === this.initialLauncherId)) {
+      this.popupClaim = null;
+      claimPopup(page);
+      return;
+    }
     if (targetInfo.openerId || targetInfo.openerFrameId) {
       this.refusePopup(page);
       return;
@@ -294,6 +358,13 @@ export class ChromiumBrowser {
       return;
     }
     if (!waitingForDebugger && !this.initial) {
+      if (this.appWindows) this.initialLauncherId = page.targetId;
+      if (this.resolveLauncher) {
+        const resolve = this.resolveLauncher;
+        this.resolveLauncher = null;
+        resolve(page);
+        return;
+      }
       this.initial = page;
       return;
     }

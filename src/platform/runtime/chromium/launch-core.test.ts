@@ -14,6 +14,18 @@ describe('headless choice', () => {
   });
 });
 
+describe('window kind', () => {
+  it.each([
+    ['a display with a window manager', { DISPLAY: ':0' }, true, true],
+    ['a display without one', { DISPLAY: ':0' }, false, false],
+    ['headless', { ZARN_DESKTOP_TEST: '1', DISPLAY: ':0' }, true, false],
+    ['ordinary windows asked for', { DISPLAY: ':0', ZARN_APP_WINDOWS: '0' }, true, false],
+  ])('%s (%o, window manager %s) → app windows %s', (_what, env, windowManager, app) => {
+    const args = chromiumArgs({ env, uid: 1000, userDataDir: '/p/Browser', switches: new Map(), windowManager });
+    expect(args.at(-1)!.startsWith('--app=')).toBe(app);
+  });
+});
+
 describe('browser flags', () => {
   const base = { env: { DISPLAY: ':0' }, uid: 1000, userDataDir: '/p/Browser', switches: new Map<string, string>() };
 

@@ -8,6 +8,8 @@ export interface LaunchSettings {
   userDataDir: string;
   /** Switches the app appended (name without dashes → value, '' for none). */
   switches: ReadonlyMap<string, string>;
+  /** A window manager runs on the display (it can minimise windows). */
+  windowManager?: boolean;
 }
 
 /** The browser's own switches an app may append; anything else is the app's business. */
@@ -48,6 +50,20 @@ const BASE_FLAGS = [
   '--disable-breakpad',
 ];
 
+/**
+ * With a display and a window manager, windows are the browser's app windows (no tab strip,
+ * no address bar): the browser starts on an app window of its own, from which every window of
+ * the app opens as a popup, and a hidden window is minimised. Without a window manager
+ * nothing could hide such a window, so ordinary windows with their curtain tab stay.
+ * ZARN_APP_WINDOWS=0 keeps ordinary windows too.
+ */
+export function wantsAppWindows(env: Readonly<Record<string, string | undefined>>, windowManager: boolean): boolean {
+  return !wantsHeadless(env) && windowManager && env.ZARN_APP_WINDOWS !== '0';
+}
+
+/** The app window the browser starts on; the app's windows open from it. */
+export const LAUNCHER_URL = 'data:text/html,<title>Zarn</title>';
+
 export function wantsHeadless(env: Readonly<Record<string, string | undefined>>): boolean {
   if (env.ZARN_DESKTOP_TEST === '1' || env.ZARN_HEADLESS === '1') return true;
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
@@ -83,7 +99,7 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
     if (!PASSED_SWITCHES.has(name)) continue;
     args.push(value === '' ? `--${name}` : `--${name}=${value}`);
   }
-  args.push('about:blank');
+  args.push(wantsAppWindows(settings.env, settings.windowManager ?? false) ? `--app=${LAUNCHER_URL}` : 'about:blank');
   return args;
 }
 

@@ -1,16 +1,18 @@
 // Finds and starts the one browser of this process, with the debugging pipe on fds 3 and 4.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, readlinkSync, readSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { chromiumArgs, chromiumCandidates, chromiumEnv, DESKTOP_OPENERS, keepsOpenersAway, realBinaryFor } from './launch-core';
+import { chromiumArgs, chromiumCandidates, chromiumEnv, DESKTOP_OPENERS, keepsOpenersAway, realBinaryFor, wantsAppWindows, wantsHeadless } from './launch-core';
 
 export interface LaunchedBrowser {
   child: ChildProcess;
   input: Readable;
   output: Writable;
   userDataDir: string;
+  /** Windows are the browser's app windows (see wantsAppWindows). */
+  appWindows: boolean;
 }
 
 function isExecutableFile(path: string): boolean {
@@ -106,10 +108,23 @@ function writeOpenerStubs(userDataDir: string): string {
   return dir;
 }
 
+/** Whether a window manager runs on the display: a Wayland compositor always does; on X it says so on the root window. */
+export function windowManagerRuns(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (wantsHeadless(env)) return false;
+  if (env.WAYLAND_DISPLAY && !env.DISPLAY) return true;
+  try {
+    const answer = spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, timeout: 1000, encoding: 'utf8' });
+    return answer.status === 0 && /window id/.test(answer.stdout ?? '');
+  } catch {
+    return false;
+  }
+}
+
 export function launchChromium(binary: string, profileDir: string, switches: ReadonlyMap<string, string>): LaunchedBrowser {
   const userDataDir = browserProfileDir(profileDir);
   if (profileDir) linkProfileStores(profileDir, userDataDir);
-  const args = chromiumArgs({ env: process.env, uid: process.getuid?.(), userDataDir, switches });
+  const windowManager = windowManagerRuns();
+  const args = chromiumArgs({ env: process.env, uid: process.getuid?.(), userDataDir, switches, windowManager });
   const env = chromiumEnv(process.env, keepsOpenersAway(process.env) ? writeOpenerStubs(userDataDir) : '');
   const child = spawn(binary, args, {
     env,
@@ -117,5 +132,5 @@ export function launchChromium(binary: string, profileDir: string, switches: Rea
   });
   const output = child.stdio[3] as Writable;
   const input = child.stdio[4] as Readable;
-  return { child, input, output, userDataDir };
+  return { child, input, output, userDataDir, appWindows: wantsAppWindows(process.env, windowManager) };
 }

@@ -123,3 +123,46 @@ export function browserMetrics(root: number | null): Electron.ProcessMetric[] {
     .map((pid) => processMetric(pid, now))
     .filter((metric): metric is Electron.ProcessMetric => metric !== null);
 }
+
+/** How often the browser's helper processes are looked at while the app listens for their loss. */
+const HELPER_WATCH_MS = 1000;
+
+interface Helper {
+  type: Electron.Details['type'];
+  serviceName?: string;
+  name?: string;
+}
+
+/**
+ * Watches the browser's helper processes (GPU, utility, zygote) and tells each that goes away
+ * while the browser lives on, as the shell's `child-process-gone`. The exit status of a
+ * process that is not our child is not known: the reason is "crashed".
+ */
+export function watchHelperProcesses(root: () => number | null, gone: (details: Electron.Details) => void): () => void {
+  let known = new Map<number, Helper>();
+  let knownRoot: number | null = null;
+  const look = (): void => {
+    const pid = root();
+    const now = new Map<number, Helper>();
+    if (pid !== null) {
+      for (const child of processTree(pid).slice(1)) {
+        const cmdline = read(`/proc/${child}/cmdline`);
+        if (cmdline === null) continue;
+        const kind = processKind(cmdline.split(/[\0 ]/).filter(Boolean));
+        if (kind.type === 'Tab' || kind.type === 'Browser') continue;
+        now.set(child, { type: kind.type as Helper['type'], serviceName: kind.serviceName, name: kind.name });
+      }
+    }
+    if (pid !== null && pid === knownRoot) {
+      for (const [child, helper] of known) {
+        if (!now.has(child)) gone({ ...helper, reason: 'crashed', exitCode: 0 });
+      }
+    }
+    known = now;
+    knownRoot = pid;
+  };
+  look();
+  const timer = setInterval(look, HELPER_WATCH_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}

@@ -1,0 +1,23 @@
+// Browser switches both apps start with, and where a test run keeps its profile.
+import { join } from 'node:path';
+
+interface CommandLine {
+  appendSwitch(name: string, value?: string): void;
+}
+
+/** Appended before ready, the same for both apps. */
+export function appendShellSwitches(commandLine: CommandLine, platform: string = process.platform): void {
+  // The call page's backgrounds and lighting need the graphics card that the engine's own list may block.
+  if (platform === 'win32') commandLine.appendSwitch('ignore-gpu-blocklist');
+  // A window covered by a call window keeps drawing.
+  commandLine.appendSwitch('disable-backgrounding-occluded-windows');
+  commandLine.appendSwitch('disable-renderer-backgrounding');
+  // A page resting out of sight still runs its timers once a second, not once a minute.
+  commandLine.appendSwitch('disable-features', 'IntensiveWakeUpThrottling');
+}
+
+/** The test run's profile folder: `ZARN_DESKTOP_TEST_DIR`, else the app's own folder in the temporary folder. */
+export function testProfileDir(tempDir: string, fallbackName: string, env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.ZARN_DESKTOP_TEST_DIR;
+  return configured !== undefined && configured !== '' ? configured : join(tempDir, fallbackName);
+}
