@@ -24,7 +24,7 @@ import { loadPrefs, savePrefs } from './prefs';
 import { APP_URL, IS_TEST } from './suite-config';
 import { pendingSignIns, storeVerifierInMain } from './suite-links';
 import { currentDemoGuideWindow, leaveApp, openInMainWindow } from './suite-nav';
-import { isAppUrl } from './suite-nav-core';
+import { isAppUrl, mainWindowOpen } from './suite-nav-core';
 import { isTeamAlertUrl, mainWindowIsTeam, openTeamAlert, showTeamAnywhere } from './team-popout';
 import { mainWindow, showMainWindow } from './suite-window';
 
@@ -85,7 +85,7 @@ function onNotificationClick(url: string | null): void {
     openTeamAlert(click.suffix).catch((error: unknown) => console.warn('[notify] the Team alert could not open:', error));
     return;
   }
-  if (click.load !== null) {
+  if (click.load !== null && mainWindowOpen(click.load, APP_URL) === 'load') {
     // Shows the window itself. Showing it here first would show a window made just now a
     // second time while its first page is still on its way, which counts as a lost page and
     // sends the window home instead of to the address.
@@ -94,7 +94,8 @@ function onNotificationClick(url: string | null): void {
   }
   showMainWindow();
   if (mainWindow() === null) return;
-  if (click.leave !== null) leaveApp(click.leave);
+  if (click.load !== null) openInMainWindow(click.load);
+  else if (click.leave !== null) leaveApp(click.leave);
 }
 
 function showPageNotification(options: unknown): boolean {
