@@ -45,7 +45,7 @@ const BRIDGE_DEMO_SCRIPT = `
   const on = (id, run) => { document.getElementById(id).onclick = () => { run().catch(() => {}); }; };
   if (window.zarn) {
     on('badge', () => ask('badge', zarn.badge.set(Number(document.getElementById('badge-count').value))));
-    on('notify', () => ask('notify', zarn.notify.show({ title: 'New message', body: 'A customer wrote back', url: '/tickets/1' })));
+    on('notify', () => ask('notify', zarn.notify.show({ title: 'New message', body: 'A customer wrote back', url: '/contacts/1' })));
     on('ring', () => ask('call', zarn.call.incoming({ contactName: 'Ada Lovelace', from: '+1 555 0100' })));
     on('presence', () => ask('presence', zarn.presence.get()));
     zarn.presence.onChange((state) => log('presence changed: ' + JSON.stringify(state)));

@@ -107,6 +107,16 @@ describe('the page bridge in the suite window', () => {
     expect(await onMainWindow(app, 'win.webContents.getURL()')).toBe(`${standin.url}/tickets/1`);
   });
 
+  it("the CRM page's own notification button names a record the stand-in serves", async () => {
+    const app = await startOnCrm();
+    await inPage(app, 'document.getElementById("notify").click()');
+    const shown = await nextNotification(app, 'New message');
+    expect(await app.evaluate(`globalThis.__zarnShellDriver.clickNotification(${JSON.stringify(shown.id)})`)).toBe(true);
+    await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.getURL() === ${JSON.stringify(`${standin.url}/contacts/1`)}`);
+    await app.waitForLine(`[main] suite page loaded ${standin.url}/contacts/1`);
+    expect(await inPage(app, '[document.title, document.body.dataset.bridge]')).toEqual(['Zarn CRM record', 'present']);
+  });
+
   it('a click after the suite window was closed makes it again on the page the notification named, even a slow one', async () => {
     const app = await startOnCrm();
     // Team's hidden pop-out keeps the app running once the suite window is closed.
