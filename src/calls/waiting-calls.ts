@@ -54,6 +54,8 @@ let alertGate: () => boolean = () => false;
 let lastPageToken: string | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
 let running = false;
+/** The arguments the app's login item was written with; Windows matches the item by them. */
+let loginItemArgs: readonly string[] | null = null;
 
 interface ShownNotice {
   notice: Notice;
@@ -133,7 +135,8 @@ async function readDark(getMain: WindowGetter): Promise<boolean> {
 
 function opensAtLogin(): boolean {
   try {
-    return app.getLoginItemSettings().openAtLogin === true;
+    const settings = loginItemArgs === null ? app.getLoginItemSettings() : app.getLoginItemSettings({ args: [...loginItemArgs] });
+    return settings.openAtLogin === true;
   } catch {
     return false;
   }
@@ -267,10 +270,16 @@ function schedule(getMain: WindowGetter, delayMs: number): void {
   }, delayMs);
 }
 
+export interface WaitingCallsOptions {
+  /** The arguments the app writes its login item with, so the item reads back as on. */
+  loginItemArgs?: readonly string[];
+}
+
 /** Starts the poller once; a second call while it runs does nothing. */
-export function startWaitingCalls(getMain: WindowGetter): void {
+export function startWaitingCalls(getMain: WindowGetter, options: WaitingCallsOptions = {}): void {
   if (running) return;
   running = true;
+  loginItemArgs = options.loginItemArgs ?? null;
   schedule(getMain, firstPollDelay(POLL_MS));
 }
 

@@ -33,6 +33,7 @@ import { handleSchemeLink, route } from './team-routing';
 import { liveTeamWindow, openExternal, settleHomeAddress, state, teamUrl } from './team-shell';
 import { syncSharedCookie } from './shared-cookie';
 import { createTray } from './team-tray';
+import { loginItemArgs } from './tray-core';
 import { getOrCreateTeamWindow, showTeamWindow } from './team-window';
 import { iconClicked, onWorkspaceChange } from './workspace-access';
 
@@ -157,7 +158,7 @@ function readySteps(): void {
   getOrCreateTeamWindow();
   if (!IS_TEST) healAfterUpdate();
   startHollbraePeerLink();
-  if (!IS_TEST || (process.env.ZARN_WAITING_URL ?? '') !== '') startWaitingCalls(liveTeamWindow);
+  if (!IS_TEST || (process.env.ZARN_WAITING_URL ?? '') !== '') startWaitingCalls(liveTeamWindow, { loginItemArgs: loginItemArgs(process.platform) });
   if (!IS_TEST || (process.env.ZARN_POLICY_URL ?? '') !== '') startVersionGate(liveTeamWindow);
   app.on('activate', () => {
     if (hasCall()) showCallAlongside();

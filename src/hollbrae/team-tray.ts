@@ -30,15 +30,20 @@ function iconFile(): string {
   return app.isPackaged ? join(resourcesPath(), 'trayIcon.ico') : join(app.getAppPath(), 'build', 'hollbrae', 'icon.ico');
 }
 
-/** The plain tray image and the same image with the dot, or no dot image when the icon is missing. */
-export function trayImages(): { base: PlatformNativeImage; dot: PlatformNativeImage | null } {
-  const base = nativeImage.createFromPath(iconFile());
+/**
+ * The plain tray image and the same image with the dot, or no dot image when the icon is
+ * missing. The dot image holds one drawing per display scale factor; the shell picks by it.
+ */
+export function trayImages(iconPath: string = iconFile()): { base: PlatformNativeImage; dot: PlatformNativeImage | null } {
+  const base = nativeImage.createFromPath(iconPath);
   if (base.isEmpty()) return { base, dot: null };
-  // The larger drawing carries the dot at 200 % display scale; the shell picks it by scale factor.
-  const { size, scaleFactor } = TRAY_SIZES[1];
-  const resized = base.resize({ width: size, height: size, quality: 'best' });
-  const painted = paintDot(resized.toBitmap(), size, size);
-  return { base, dot: nativeImage.createFromBitmap(Buffer.from(painted), { width: size, height: size, scaleFactor }) };
+  const dot = nativeImage.createEmpty();
+  for (const { size, scaleFactor } of TRAY_SIZES) {
+    const resized = base.resize({ width: size, height: size, quality: 'best' });
+    const painted = paintDot(resized.toBitmap(), size, size);
+    dot.addRepresentation({ scaleFactor, width: size, height: size, buffer: Buffer.from(painted) });
+  }
+  return { base, dot };
 }
 
 /** Makes the Windows tray icon once; without an icon file, or on a failure, there is none. */
@@ -87,8 +92,7 @@ export function showUnread(count: number): void {
     if (window === null) return;
     if (count > 0) {
       taskbarDot ??= nativeImage.createFromBitmap(Buffer.from(dotBitmap(OVERLAY_SIZE)), { width: OVERLAY_SIZE, height: OVERLAY_SIZE, scaleFactor: 2 });
-      // The layer's image stands in for the shell's own image type here.
-      window.setOverlayIcon(taskbarDot as unknown as Parameters<typeof window.setOverlayIcon>[0], trayTooltip(PRODUCT, count));
+      window.setOverlayIcon(taskbarDot, trayTooltip(PRODUCT, count));
     } else {
       window.setOverlayIcon(null, '');
     }

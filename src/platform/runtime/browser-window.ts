@@ -5,6 +5,7 @@
 import { EventEmitter } from 'node:events';
 import type { AttachedPage, ChromiumBrowser } from './chromium/browser';
 import type { PlatformBrowserWindow, PlatformBrowserWindowConstructor, PlatformWebContents } from './pages-types';
+import type { PlatformNativeImage } from './os-types';
 import { createEvent as shellEvent, emitLogged } from './os/events';
 import { fileAddress } from './file-address';
 import { registry, type PersonActions } from './registry';
@@ -515,7 +516,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
     this.state.flashing = Boolean(flag);
   }
 
-  setOverlayIcon(overlay: Electron.NativeImage | null, description: string): void {
+  setOverlayIcon(overlay: PlatformNativeImage | null, description: string): void {
     this.state.overlayDescription = overlay ? description : null;
     this.state.overlayIcon = overlay && !overlay.isEmpty() ? overlay.toDataURL() : '';
   }

@@ -90,7 +90,10 @@ export type PlatformApp = Emitter<AppEvents, PlatformApp> &
 export type PlatformWindowRef = object;
 
 export interface PlatformNativeImage
-  extends Pick<Electron.NativeImage, 'isEmpty' | 'getSize' | 'getAspectRatio' | 'toDataURL' | 'toPNG' | 'toBitmap' | 'getBitmap' | 'setTemplateImage' | 'isTemplateImage'> {
+  extends Pick<
+    Electron.NativeImage,
+    'isEmpty' | 'getSize' | 'getAspectRatio' | 'toDataURL' | 'toPNG' | 'toBitmap' | 'getBitmap' | 'setTemplateImage' | 'isTemplateImage' | 'addRepresentation' | 'getScaleFactors'
+  > {
   resize(options: Electron.ResizeOptions): PlatformNativeImage;
   crop(rect: Electron.Rectangle): PlatformNativeImage;
 }

@@ -219,7 +219,6 @@ export type PlatformBrowserWindow = Pick<
   | 'isMenuBarVisible'
   | 'setAutoHideMenuBar'
   | 'flashFrame'
-  | 'setOverlayIcon'
   | 'setProgressBar'
   | 'setOpacity'
   | 'getOpacity'
@@ -262,6 +261,7 @@ export type PlatformBrowserWindow = Pick<
     getParentWindow(): PlatformBrowserWindow | null;
     getChildWindows(): PlatformBrowserWindow[];
     setParentWindow(parent: PlatformBrowserWindow | null): void;
+    setOverlayIcon(overlay: PlatformNativeImage | null, description: string): void;
   };
 
 export interface PlatformBrowserWindowConstructor {

@@ -61,4 +61,26 @@ describe('nativeImage on real pixels', () => {
     const damaged = readFileSync(join(IMAGES, 'rgb-filtered.png')).subarray(0, 40);
     expect(RuntimeNativeImage.createFromBuffer(damaged).isEmpty()).toBe(true);
   });
+  it('holds one representation per scale factor and answers the 1x one, or the nearest', () => {
+    const bitmap = (width: number, height: number, value: number): Buffer => Buffer.alloc(width * height * 4, value);
+    const image = RuntimeNativeImage.createEmpty();
+    image.addRepresentation({ scaleFactor: 2, width: 4, height: 2, buffer: bitmap(4, 2, 2) });
+    // Only a 2x drawing: it is what a 1x reader gets.
+    expect(image.isEmpty()).toBe(false);
+    expect(image.getSize()).toEqual({ width: 4, height: 2 });
+    image.addRepresentation({ width: 2, height: 1, buffer: bitmap(2, 1, 1) });
+    image.addRepresentation({ scaleFactor: 3, dataURL: load('rgb-filtered.png').toDataURL() });
+    // Bytes that read as nothing add nothing; a second drawing for a factor replaces the first.
+    image.addRepresentation({ scaleFactor: 5, width: 9, height: 9, buffer: bitmap(2, 1, 5) });
+    image.addRepresentation({ scaleFactor: 2, width: 4, height: 2, buffer: bitmap(4, 2, 7) });
+    expect(image.getScaleFactors()).toEqual([2, 1, 3]);
+    expect(image.getSize()).toEqual({ width: 2, height: 1 });
+    expect(image.toBitmap()).toEqual(bitmap(2, 1, 1));
+    expect(image.getSize(1.4)).toEqual({ width: 2, height: 1 });
+    expect(image.toBitmap({ scaleFactor: 2 })).toEqual(bitmap(4, 2, 7));
+    expect(image.getSize(2.6)).toEqual({ width: 2, height: 2 });
+    expect(pixel(RuntimeNativeImage.createFromBuffer(image.toPNG({ scaleFactor: 3 })), 1, 0)).toEqual([20, 40, 60, 255]);
+    // A bitmap made for a scale factor is that factor's representation.
+    expect(RuntimeNativeImage.createFromBitmap(bitmap(2, 2, 0), { width: 2, height: 2, scaleFactor: 2 }).getScaleFactors()).toEqual([2]);
+  });
 });

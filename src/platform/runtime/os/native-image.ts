@@ -8,118 +8,176 @@ import { decodePng, encodePng, isPng, jpegSize, resizePixels, swapRedBlue, type 
 
 type Encoded = { kind: 'png' | 'jpeg'; bytes: Buffer } | { kind: 'none' };
 
+/** One drawing of the image at one display scale factor. */
+interface Representation {
+  scaleFactor: number;
+  encoded: Encoded;
+  pixels: Pixels | null;
+  size: Electron.Size;
+}
+
+/** PNG, then JPEG, then (with a width and a height) raw BGRA bitmap bytes; null when none of them reads. */
+function readRepresentation(buffer: Buffer, scaleFactor: number, width = 0, height = 0): Representation | null {
+  if (isPng(buffer)) {
+    try {
+      const pixels = decodePng(buffer);
+      return { scaleFactor, encoded: { kind: 'png', bytes: Buffer.from(buffer) }, pixels, size: { width: pixels.width, height: pixels.height } };
+    } catch (error) {
+      console.warn('[platform] nativeImage: unreadable PNG:', error instanceof Error ? error.message : error);
+      return null;
+    }
+  }
+  const jpeg = jpegSize(buffer);
+  if (jpeg) return { scaleFactor, encoded: { kind: 'jpeg', bytes: Buffer.from(buffer) }, pixels: null, size: jpeg };
+  return bitmapRepresentation(buffer, scaleFactor, Math.floor(width), Math.floor(height));
+}
+
+function bitmapRepresentation(buffer: Buffer, scaleFactor: number, width: number, height: number): Representation | null {
+  if (!(width > 0) || !(height > 0) || buffer.length < width * height * 4) return null;
+  const pixels = { width, height, data: swapRedBlue(buffer.subarray(0, width * height * 4)) };
+  return { scaleFactor, encoded: { kind: 'none' }, pixels, size: { width, height } };
+}
+
+function dataUrlBytes(dataURL: string): Buffer | null {
+  const match = /^data:image\/(png|jpeg|jpg);base64,([A-Za-z0-9+/=\s]*)$/.exec(typeof dataURL === 'string' ? dataURL : '');
+  return match ? Buffer.from(match[2]!, 'base64') : null;
+}
+
+/**
+ * An image holds one representation per display scale factor; what reads it without a scale
+ * factor gets the 1x one, or the one nearest to the asked factor when that is missing.
+ */
 export class RuntimeNativeImage {
   private template = false;
-  private pixels: Pixels | null;
-  private encoded: Encoded;
+  private readonly representations: Representation[];
 
   private constructor(
-    encoded: Encoded,
-    pixels: Pixels | null,
-    private readonly size: Electron.Size,
+    representations: Representation[],
     /** Where the image came from (a file path), for the test driver. */
     readonly source: string | null = null,
   ) {
-    this.encoded = encoded;
-    this.pixels = pixels;
+    this.representations = representations;
   }
 
   static createEmpty(): RuntimeNativeImage {
-    return new RuntimeNativeImage({ kind: 'none' }, null, { width: 0, height: 0 });
+    return new RuntimeNativeImage([]);
   }
 
   /** PNG or JPEG bytes; with a width and a height, raw BGRA bitmap bytes as the shell takes them. */
   static createFromBuffer(buffer: Buffer, options?: Electron.CreateFromBufferOptions, source: string | null = null): RuntimeNativeImage {
-    if (!Buffer.isBuffer(buffer) || buffer.length === 0) return RuntimeNativeImage.createEmpty();
-    if (isPng(buffer)) {
-      try {
-        const pixels = decodePng(buffer);
-        return new RuntimeNativeImage({ kind: 'png', bytes: Buffer.from(buffer) }, pixels, { width: pixels.width, height: pixels.height }, source);
-      } catch (error) {
-        console.warn('[platform] nativeImage: unreadable PNG:', error instanceof Error ? error.message : error);
-        return new RuntimeNativeImage({ kind: 'none' }, null, { width: 0, height: 0 }, source);
-      }
-    }
-    const jpeg = jpegSize(buffer);
-    if (jpeg) return new RuntimeNativeImage({ kind: 'jpeg', bytes: Buffer.from(buffer) }, null, jpeg, source);
-    if (options?.width && options?.height) return RuntimeNativeImage.createFromBitmap(buffer, { width: options.width, height: options.height });
-    return new RuntimeNativeImage({ kind: 'none' }, null, { width: 0, height: 0 }, source);
+    if (!Buffer.isBuffer(buffer) || buffer.length === 0) return new RuntimeNativeImage([], source);
+    const representation = readRepresentation(buffer, options?.scaleFactor ?? 1, options?.width, options?.height);
+    return new RuntimeNativeImage(representation ? [representation] : [], source);
   }
 
   static createFromBitmap(buffer: Buffer, options: Electron.CreateFromBitmapOptions): RuntimeNativeImage {
-    const width = Math.floor(options?.width ?? 0);
-    const height = Math.floor(options?.height ?? 0);
-    if (!Buffer.isBuffer(buffer) || width <= 0 || height <= 0 || buffer.length < width * height * 4) {
-      throw new Error('invalid buffer size');
-    }
-    const pixels = { width, height, data: swapRedBlue(buffer.subarray(0, width * height * 4)) };
-    return RuntimeNativeImage.fromPixels(pixels);
+    const representation = Buffer.isBuffer(buffer)
+      ? bitmapRepresentation(buffer, options?.scaleFactor ?? 1, Math.floor(options?.width ?? 0), Math.floor(options?.height ?? 0))
+      : null;
+    if (!representation) throw new Error('invalid buffer size');
+    return new RuntimeNativeImage([representation]);
   }
 
   static createFromPath(path: string): RuntimeNativeImage {
     try {
-      const image = RuntimeNativeImage.createFromBuffer(readFileSync(path), undefined, path);
-      return image;
+      return RuntimeNativeImage.createFromBuffer(readFileSync(path), undefined, path);
     } catch {
-      return new RuntimeNativeImage({ kind: 'none' }, null, { width: 0, height: 0 }, path);
+      return new RuntimeNativeImage([], path);
     }
   }
 
   static createFromDataURL(dataURL: string): RuntimeNativeImage {
-    const match = /^data:image\/(png|jpeg|jpg);base64,([A-Za-z0-9+/=\s]*)$/.exec(typeof dataURL === 'string' ? dataURL : '');
-    return match ? RuntimeNativeImage.createFromBuffer(Buffer.from(match[2]!, 'base64')) : RuntimeNativeImage.createEmpty();
+    const bytes = dataUrlBytes(dataURL);
+    return bytes ? RuntimeNativeImage.createFromBuffer(bytes) : RuntimeNativeImage.createEmpty();
   }
 
   private static fromPixels(pixels: Pixels, source: string | null = null): RuntimeNativeImage {
-    return new RuntimeNativeImage({ kind: 'none' }, pixels, { width: pixels.width, height: pixels.height }, source);
+    return new RuntimeNativeImage([{ scaleFactor: 1, encoded: { kind: 'none' }, pixels, size: { width: pixels.width, height: pixels.height } }], source);
+  }
+
+  /** Adds (or replaces) the drawing for one scale factor; bytes that do not read add nothing. */
+  addRepresentation(options: Electron.AddRepresentationOptions): void {
+    const scaleFactor = options?.scaleFactor ?? 1;
+    let representation: Representation | null = null;
+    if (Buffer.isBuffer(options?.buffer)) {
+      representation = readRepresentation(options.buffer, scaleFactor, options.width, options.height);
+    } else if (typeof options?.dataURL === 'string') {
+      const bytes = dataUrlBytes(options.dataURL);
+      representation = bytes ? readRepresentation(bytes, scaleFactor) : null;
+    }
+    if (!representation) return;
+    const at = this.representations.findIndex((each) => each.scaleFactor === scaleFactor);
+    if (at >= 0) this.representations[at] = representation;
+    else this.representations.push(representation);
+  }
+
+  getScaleFactors(): number[] {
+    return this.representations.map((each) => each.scaleFactor);
+  }
+
+  /** The representation nearest to the scale factor (the first added wins a tie). */
+  private nearest(scaleFactor = 1): Representation | null {
+    let best: Representation | null = null;
+    for (const each of this.representations) {
+      if (best === null || Math.abs(each.scaleFactor - scaleFactor) < Math.abs(best.scaleFactor - scaleFactor)) best = each;
+    }
+    return best;
   }
 
   isEmpty(): boolean {
-    return this.size.width === 0 || this.size.height === 0;
+    const { width, height } = this.getSize();
+    return width === 0 || height === 0;
   }
 
-  getSize(): Electron.Size {
-    return { ...this.size };
+  getSize(scaleFactor?: number): Electron.Size {
+    const size = this.nearest(scaleFactor)?.size;
+    return size ? { ...size } : { width: 0, height: 0 };
   }
 
-  getAspectRatio(): number {
-    return this.size.height > 0 ? this.size.width / this.size.height : 1;
+  getAspectRatio(scaleFactor?: number): number {
+    const { width, height } = this.getSize(scaleFactor);
+    return height > 0 ? width / height : 1;
   }
 
-  toPNG(): Buffer {
-    if (this.encoded.kind === 'png') return Buffer.from(this.encoded.bytes);
-    if (!this.pixels) return Buffer.alloc(0);
-    const bytes = encodePng(this.pixels);
-    this.encoded = { kind: 'png', bytes };
+  toPNG(options?: Electron.ToPNGOptions): Buffer {
+    const representation = this.nearest(options?.scaleFactor);
+    if (!representation) return Buffer.alloc(0);
+    if (representation.encoded.kind === 'png') return Buffer.from(representation.encoded.bytes);
+    if (!representation.pixels) return Buffer.alloc(0);
+    const bytes = encodePng(representation.pixels);
+    representation.encoded = { kind: 'png', bytes };
     return Buffer.from(bytes);
   }
 
   /** The pixels in the shell's bitmap order (BGRA); empty for an image not decoded here (JPEG). */
-  toBitmap(): Buffer {
-    return this.pixels ? swapRedBlue(this.pixels.data) : Buffer.alloc(0);
+  toBitmap(options?: Electron.ToBitmapOptions): Buffer {
+    const pixels = this.nearest(options?.scaleFactor)?.pixels;
+    return pixels ? swapRedBlue(pixels.data) : Buffer.alloc(0);
   }
 
-  getBitmap(): Buffer {
-    return this.toBitmap();
+  getBitmap(options?: Electron.BitmapOptions): Buffer {
+    return this.toBitmap(options);
   }
 
-  toDataURL(): string {
-    if (this.encoded.kind === 'jpeg') return `data:image/jpeg;base64,${this.encoded.bytes.toString('base64')}`;
-    return `data:image/png;base64,${this.toPNG().toString('base64')}`;
+  toDataURL(options?: Electron.ToDataURLOptions): string {
+    const encoded = this.nearest(options?.scaleFactor)?.encoded;
+    if (encoded?.kind === 'jpeg') return `data:image/jpeg;base64,${encoded.bytes.toString('base64')}`;
+    return `data:image/png;base64,${this.toPNG(options).toString('base64')}`;
   }
 
-  /** A new image at the asked size; a missing side keeps the aspect ratio. */
+  /** A new image at the asked size, drawn from the 1x representation; a missing side keeps the aspect ratio. */
   resize(options: Electron.ResizeOptions): RuntimeNativeImage {
-    if (this.isEmpty() || !this.pixels) return RuntimeNativeImage.createEmpty();
+    const pixels = this.nearest()?.pixels;
+    if (this.isEmpty() || !pixels) return RuntimeNativeImage.createEmpty();
     const ratio = this.getAspectRatio();
-    const width = options.width ?? Math.round((options.height ?? this.size.height) * ratio);
+    const width = options.width ?? Math.round((options.height ?? pixels.height) * ratio);
     const height = options.height ?? Math.round(width / ratio);
     if (width <= 0 || height <= 0) return RuntimeNativeImage.createEmpty();
-    return RuntimeNativeImage.fromPixels(resizePixels(this.pixels, width, height), this.source);
+    return RuntimeNativeImage.fromPixels(resizePixels(pixels, width, height), this.source);
   }
 
   crop(rect: Electron.Rectangle): RuntimeNativeImage {
-    const pixels = this.pixels;
+    const pixels = this.nearest()?.pixels;
     if (!pixels) return RuntimeNativeImage.createEmpty();
     const x = Math.max(0, Math.floor(rect.x));
     const y = Math.max(0, Math.floor(rect.y));
