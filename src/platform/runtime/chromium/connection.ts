@@ -13,6 +13,7 @@ type AnyEventListener = (method: string, params: unknown) => void;
 
 interface Pending {
   method: string;
+  sessionId?: string;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -66,7 +67,7 @@ export class CdpConnection {
     const message: Message & { method: string } = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
     return new Promise<CommandResult<M>>((resolve, reject) => {
-      this.pending.set(id, { method, resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { method, sessionId, resolve: resolve as (value: unknown) => void, reject });
       this.output.write(JSON.stringify(message) + '\0');
     });
   }
@@ -130,11 +131,22 @@ export class CdpConnection {
       return;
     }
     if (!message.method) return;
+    // A command sent to a page that goes away may never be answered: settle it here.
+    if (message.method === 'Target.detachedFromTarget') this.failSession((message.params as { sessionId?: string } | undefined)?.sessionId);
     try {
       if (message.sessionId) this.sessionListeners.get(message.sessionId)?.(message.method, message.params ?? {});
       else for (const listener of this.browserListeners) listener(message.method, message.params ?? {});
     } catch (error) {
       console.error(`[platform] handling ${message.method} failed:`, error);
+    }
+  }
+
+  private failSession(sessionId: string | undefined): void {
+    if (!sessionId) return;
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      pending.reject(new ProtocolError(pending.method, 'the page went away'));
     }
   }
 
