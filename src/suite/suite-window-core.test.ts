@@ -13,6 +13,7 @@ const HOME = 'https://app.zarn.example';
 class FakePage implements KeptPage {
   url = `${HOME}/deals`;
   gone = false;
+  busy = false;
   destroyed = false;
   actions: string[] = [];
   isDestroyed(): boolean {
@@ -23,6 +24,9 @@ class FakePage implements KeptPage {
   }
   pageGone(): boolean {
     return this.gone;
+  }
+  loading(): boolean {
+    return this.busy;
   }
   reload(): void {
     this.actions.push('reload');
@@ -255,6 +259,19 @@ describe('ensureAlive', () => {
     expect(keeper.ensureAlive('resume')).toBe(false);
     vi.advanceTimersByTime(300);
     expect(page.actions).toEqual(['reload']);
+  });
+
+  it("leaves a new window's first page alone while it is on its way, but not a blank page at rest", () => {
+    const { page, keeper } = setup();
+    page.url = '';
+    page.busy = true;
+    expect(keeper.ensureAlive('show')).toBe(false);
+    vi.advanceTimersByTime(1000);
+    expect(page.actions).toEqual([]);
+    page.busy = false;
+    expect(keeper.ensureAlive('show')).toBe(false);
+    vi.advanceTimersByTime(300);
+    expect(page.actions).not.toEqual([]);
   });
 
   it('does nothing without a window or during a quit', () => {

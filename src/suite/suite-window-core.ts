@@ -25,6 +25,8 @@ export interface KeptPage {
   pageUrl(): string;
   /** The page process has gone away. */
   pageGone(): boolean;
+  /** The main frame is loading a document (a new window's first page has no address yet). */
+  loading?(): boolean;
   reload(): void;
   load(address: string): void;
 }
@@ -179,6 +181,9 @@ export class MainPageKeeper {
     const page = this.deps.current();
     if (this.deps.isQuitting() || page === null) return false;
     const address = page.pageUrl();
+    // A window's first page on its way has no address yet: it is not missing.
+    const firstLoad = (address === '' || address === 'about:blank') && page.loading?.() === true;
+    if (firstLoad && !page.pageGone()) return false;
     if (page.pageGone() || address === '' || address === 'about:blank') {
       this.recover(`${reason}:page-missing`);
       return false;

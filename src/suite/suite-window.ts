@@ -64,6 +64,7 @@ function keptPage(window: SuiteWindow): KeptPage {
       isDestroyed: () => window.isDestroyed() || window.webContents.isDestroyed(),
       pageUrl: () => pageAddress(window),
       pageGone: () => window.webContents.isCrashed(),
+      loading: () => window.webContents.isLoadingMainFrame(),
       reload: () => {
         try {
           window.webContents.reload();
