@@ -8,7 +8,7 @@ import '../foundation/app-state';
 import { appUserModelId, productName, profileDirFor, profileName } from '../foundation/app-kind';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
-import { appendShellSwitches, testProfileDir } from '../foundation/shell-switches';
+import { appendShellSwitches, setAboutPanel, testProfileDir } from '../foundation/app-setup';
 import { callTestHooks } from '../calls/call-test-hooks';
 // Loading the call window registers its screen-share channels.
 import { hasCall, registerCallWindows, showCallAlongside } from '../calls/call-window';
@@ -139,15 +139,7 @@ function screenLockedOrAsleep(reason: 'resume' | 'unlock-screen'): void {
 function readySteps(): void {
   if (!IS_TEST) startDockGuard();
   if (!IS_TEST) app.setName(PRODUCT);
-  const version = app.getVersion();
-  app.setAboutPanelOptions({
-    applicationName: PRODUCT,
-    applicationVersion: version,
-    version,
-    copyright: LEGAL_NOTICE,
-    website: MAKER_WEBSITE,
-    credits: ABOUT_CREDITS,
-  });
+  setAboutPanel(app, { product: PRODUCT, copyright: LEGAL_NOTICE, website: MAKER_WEBSITE, credits: ABOUT_CREDITS });
   installPermissionRule();
   registerIpc();
   registerCallWindows(liveTeamWindow, APP_URL, () => showTeamWindow(), callPageLink, openExternal);

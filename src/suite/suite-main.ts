@@ -16,7 +16,7 @@ import { callTestHooks } from '../calls/call-test-hooks';
 import { startWaitingCalls, stopWaitingCalls } from '../calls/waiting-calls';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
-import { appendShellSwitches, testProfileDir } from '../foundation/shell-switches';
+import { appendShellSwitches, setAboutPanel, testProfileDir } from '../foundation/app-setup';
 import { registerPresenceBridge } from '../bridge/presence-bridge';
 import { guardTestHooks } from '../guards/guard-test-hooks';
 import { startMemoryWatch } from '../guards/memory-watch';
@@ -115,17 +115,6 @@ function takeInstanceLock(): boolean {
   return true;
 }
 
-function setAboutPanel(): void {
-  const version = app.getVersion();
-  app.setAboutPanelOptions({
-    applicationName: PRODUCT,
-    applicationVersion: version,
-    version,
-    copyright: LEGAL_NOTICE,
-    website: MAKER_WEBSITE,
-    credits: ABOUT_CREDITS,
-  });
-}
 
 function askForMicrophone(): void {
   if (!IS_MAC || IS_TEST) return;
@@ -166,7 +155,7 @@ export function onSuiteReady(): void {
     armGraphicsSensor();
     askToStartAtLogin();
   }
-  setAboutPanel();
+  setAboutPanel(app, { product: PRODUCT, copyright: LEGAL_NOTICE, website: MAKER_WEBSITE, credits: ABOUT_CREDITS });
   installPermissionRule();
   askForMicrophone();
   registerIpcHandlers({ hollbraeInstalled, teamOwnsAlerts, hollbraeRunning: () => peerRunning('team') !== null });

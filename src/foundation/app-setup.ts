@@ -1,4 +1,4 @@
-// Browser switches both apps start with, and where a test run keeps its profile.
+// What both apps set up the same way in their shell: browser switches, the About panel, and where a test run keeps its profile.
 import { join } from 'node:path';
 
 interface CommandLine {
@@ -20,4 +20,22 @@ export function appendShellSwitches(commandLine: CommandLine, platform: string =
 export function testProfileDir(tempDir: string, fallbackName: string, env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.ZARN_DESKTOP_TEST_DIR;
   return configured !== undefined && configured !== '' ? configured : join(tempDir, fallbackName);
+}
+
+interface AboutPanelHost {
+  getVersion(): string;
+  setAboutPanelOptions(options: { applicationName: string; applicationVersion: string; version: string; copyright: string; website: string; credits: string }): void;
+}
+
+/** The About panel: the product, its version, the maker's line and website, the app's credits. */
+export function setAboutPanel(app: AboutPanelHost, about: { product: string; copyright: string; website: string; credits: string }): void {
+  const version = app.getVersion();
+  app.setAboutPanelOptions({
+    applicationName: about.product,
+    applicationVersion: version,
+    version,
+    copyright: about.copyright,
+    website: about.website,
+    credits: about.credits,
+  });
 }
