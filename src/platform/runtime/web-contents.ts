@@ -23,6 +23,8 @@ import { sessionFor, setDefaultUserAgent, type RuntimeSession, type SessionMembe
 const RELAUNCH_PAUSE_MS = 2000;
 /** A page that does not answer a close (a hung one) is closed anyway after this, as the browser does. */
 const CLOSE_ANSWER_MS = 15_000;
+/** How long a close waits for the page to take the app's use of it before closing anyway. */
+const USE_BEFORE_CLOSE_MS = 1_000;
 /** Document requests pause for the app's will-navigate and will-redirect answers. */
 const DOCUMENT_PATTERNS: Protocol.Fetch.EnableRequest = { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] };
 const INTERCEPTING_EVENTS = new Set(['will-navigate', 'will-redirect']);
@@ -462,8 +464,12 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
       this.closing = finish;
       // The browser asks a page to confirm leaving only once a person has used it; a close
       // asked by the app counts as such a use, as the shell's does.
-      browser.conn.fire('Runtime.evaluate', { expression: '0', userGesture: true }, page.sessionId);
-      browser.conn.send('Page.close', undefined, page.sessionId).catch(() => finish('closed'));
+      // The use must reach the page before the close does (a busy page process can lag behind
+      // the browser's), but a page that does not answer is closed all the same.
+      const used = browser.conn.send('Runtime.evaluate', { expression: '0', userGesture: true }, page.sessionId).catch(() => undefined);
+      void Promise.race([used, new Promise((settle) => setTimeout(settle, USE_BEFORE_CLOSE_MS).unref())]).then(() =>
+        browser.conn.send('Page.close', undefined, page.sessionId).catch(() => finish('closed')),
+      );
     });
   }
 
