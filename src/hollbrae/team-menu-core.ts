@@ -1,17 +1,8 @@
 // Hollbrae's application menu as a template, and which macOS media questions a permission
 // request still needs. Pure.
-/** One entry of a menu template, in the shell's template shape. */
-export type MenuTemplateItem = {
-  label?: string;
-  role?: 'about' | 'services' | 'hide' | 'hideOthers' | 'unhide' | 'quit' | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll'
-    | 'reload' | 'forceReload' | 'toggleDevTools' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'togglefullscreen' | 'minimize' | 'close' | 'front' | 'help';
-  type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
-  accelerator?: string;
-  checked?: boolean;
-  submenu?: MenuTemplateItem[];
-  /** A checkbox's click sees the item already flipped to its new state. */
-  click?: (item: { checked: boolean }) => void;
-};
+import type { MenuTemplateItem } from '../rules/menu-template';
+
+export type { MenuTemplateItem } from '../rules/menu-template';
 
 export interface TeamMenuInput {
   platform: string;

@@ -2,42 +2,9 @@
 // Items whose action another part of the app provides join only when that action is given,
 // so no menu ever shows an entry that does nothing.
 
-export type MenuRole =
-  | 'about'
-  | 'services'
-  | 'hide'
-  | 'hideOthers'
-  | 'unhide'
-  | 'quit'
-  | 'undo'
-  | 'redo'
-  | 'cut'
-  | 'copy'
-  | 'paste'
-  | 'selectAll'
-  | 'reload'
-  | 'forceReload'
-  | 'toggleDevTools'
-  | 'resetZoom'
-  | 'zoomIn'
-  | 'zoomOut'
-  | 'togglefullscreen'
-  | 'minimize'
-  | 'close'
-  | 'front'
-  | 'help';
+import type { MenuRole, MenuTemplateItem } from '../rules/menu-template';
 
-/** One entry of a menu template, in the shell's template shape (a type, so any template shape takes it). */
-export type MenuTemplateItem = {
-  label?: string;
-  role?: MenuRole;
-  type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
-  accelerator?: string;
-  checked?: boolean;
-  submenu?: MenuTemplateItem[];
-  /** A checkbox's click sees the item already flipped to its new state. */
-  click?: (item: { checked: boolean }) => void;
-};
+export type { MenuRole, MenuTemplateItem } from '../rules/menu-template';
 
 /** Inserts "Check for Updates…" where the platform wants it (the update controller's own rule). */
 export type WithUpdateItem = (template: MenuTemplateItem[], platform: string, click: () => void) => MenuTemplateItem[];
