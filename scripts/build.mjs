@@ -25,7 +25,8 @@ if (mainEntries.length > 0) {
     target: 'node20',
     splitting: true,
     chunkNames: 'chunks/[name]-[hash]',
-    external: ['electron'],
+    // The image library carries native binaries; it is loaded from node_modules at run time.
+    external: ['electron', 'sharp'],
     // esbuild's ESM output needs a require for the few CommonJS paths of Node's own modules.
     banner: { js: "import { createRequire as __zarnCreateRequire } from 'node:module'; const require = __zarnCreateRequire(import.meta.url);" },
   });

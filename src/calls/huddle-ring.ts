@@ -116,9 +116,11 @@ function settle(how: string): void {
 function toDataUrl(bytes: Buffer | null): string | null {
   if (bytes === null) return null;
   try {
+    // A photo refused or not decoded (its header may still have read) leaves the logo in its place.
     const image = nativeImage.createFromBuffer(bytes);
     if (image.isEmpty()) return null;
-    return image.resize({ width: AVATAR_PX, height: AVATAR_PX, quality: 'best' }).toDataURL();
+    const avatar = image.resize({ width: AVATAR_PX, height: AVATAR_PX, quality: 'best' });
+    return avatar.isEmpty() ? null : avatar.toDataURL();
   } catch {
     return null;
   }

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { deflateSync } from 'node:zlib';
+import sharp from 'sharp';
+import { describe, expect, it, vi } from 'vitest';
 import { RuntimeNativeImage } from './native-image';
 
 // Small files written by hand, byte by byte (test/fixtures/images), so the decoder meets
@@ -37,7 +39,7 @@ describe('nativeImage on real pixels', () => {
     expect(half.getSize()).toEqual({ width: 2, height: 1 });
     // Red, green, blue and a transparent pixel under the left half: the colour of the opaque
     // three (the transparent one does not darken it), a quarter less alpha.
-    expect(pixel(half, 0, 0)).toEqual([85, 85, 85, 191]);
+    expect(pixel(half, 0, 0)).toEqual([85, 85, 85, 192]);
     const grown = load('grey-16bit.png').resize({ width: 8, height: 2 });
     expect(grown.getSize()).toEqual({ width: 8, height: 2 });
     expect(pixel(grown, 0, 0)).toEqual([128, 128, 128, 255]);
@@ -53,14 +55,60 @@ describe('nativeImage on real pixels', () => {
     expect(() => RuntimeNativeImage.createFromBitmap(bitmap, { width: 4, height: 4 })).toThrow(/buffer size/);
   });
 
-  it('knows a JPEG by its size and shows it through its data URL; a damaged PNG is empty', () => {
-    const photo = load('head-640x480.jpg');
-    expect(photo.getSize()).toEqual({ width: 640, height: 480 });
-    expect(photo.toDataURL()).toMatch(/^data:image\/jpeg;base64,\/9j\//);
-    expect(RuntimeNativeImage.createFromDataURL(photo.toDataURL()).getSize()).toEqual({ width: 640, height: 480 });
+  it('decodes JPEG and WebP files too; a damaged file is empty', async () => {
+    // Made by the library from a known bitmap: a red row above a blue one.
+    const rows = Buffer.from([255, 0, 0, 255, 255, 0, 0, 255, 0, 0, 255, 255, 0, 0, 255, 255]);
+    const raw = () => sharp(rows, { raw: { width: 2, height: 2, channels: 4 } });
+    const jpeg = RuntimeNativeImage.createFromBuffer(await raw().jpeg({ quality: 100, chromaSubsampling: '4:4:4' }).toBuffer());
+    const webp = RuntimeNativeImage.createFromDataURL(`data:image/webp;base64,${(await raw().webp({ lossless: true }).toBuffer()).toString('base64')}`);
+    for (const image of [jpeg, webp]) {
+      expect(image.getSize()).toEqual({ width: 2, height: 2 });
+      const [r, , b] = pixel(image, 1, 1);
+      expect(b! - r!).toBeGreaterThan(200);
+      expect(image.toDataURL()).toMatch(/^data:image\/png;base64,iVBOR/);
+    }
+    expect(pixel(webp, 0, 0)).toEqual([255, 0, 0, 255]);
+    expect(jpeg.resize({ width: 1 }).getSize()).toEqual({ width: 1, height: 1 });
+    // A header with nothing behind it, and a PNG cut short.
+    const headerOnly = load('head-640x480.jpg');
+    expect(headerOnly.getSize()).toEqual({ width: 640, height: 480 });
+    expect(headerOnly.toBitmap().length).toBe(0);
+    expect(headerOnly.isEmpty()).toBe(true);
     const damaged = readFileSync(join(IMAGES, 'rgb-filtered.png')).subarray(0, 40);
     expect(RuntimeNativeImage.createFromBuffer(damaged).isEmpty()).toBe(true);
   });
+
+  it('refuses, without decoding, a file that declares more pixels than an image needs', () => {
+    // A few hundred bytes that would inflate to gigabytes: only the header is read.
+    const bomb = (width: number, height: number): Buffer => {
+      const chunk = (type: string, data: Buffer): Buffer => {
+        const length = Buffer.alloc(4);
+        length.writeUInt32BE(data.length);
+        return Buffer.concat([length, Buffer.from(type, 'latin1'), data, Buffer.alloc(4)]);
+      };
+      const header = Buffer.alloc(13);
+      header.writeUInt32BE(width, 0);
+      header.writeUInt32BE(height, 4);
+      header.set([8, 6, 0, 0, 0], 8);
+      const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+      return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.alloc(64 * 1024))), chunk('IEND', Buffer.alloc(0))]);
+    };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      for (const [width, height] of [[40_000, 40_000], [3_000, 3_000], [20_000, 1]]) {
+        warn.mockClear();
+        const started = performance.now();
+        const image = RuntimeNativeImage.createFromBuffer(bomb(width, height));
+        expect(image.isEmpty()).toBe(true);
+        expect(image.resize({ width: 64 }).isEmpty()).toBe(true);
+        expect(performance.now() - started).toBeLessThan(50);
+        expect(warn.mock.calls.map((call) => call.join(' '))).toEqual([expect.stringContaining(`refused a ${width}x${height} png`)]);
+      }
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   it('holds one representation per scale factor and answers the 1x one, or the nearest', () => {
     const bitmap = (width: number, height: number, value: number): Buffer => Buffer.alloc(width * height * 4, value);
     const image = RuntimeNativeImage.createEmpty();

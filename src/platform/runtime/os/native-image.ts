@@ -1,45 +1,62 @@
-// Images in memory. PNG files are really decoded: sizes, resizing, cropping and bitmaps work
-// on their pixels, and an image made from a bitmap encodes to PNG. A JPEG keeps its bytes and
-// its size (read from its header): pages, which decode it, show it from its data URL.
+// Images in memory. PNG, JPEG and WebP files are really decoded (by the image library, off the
+// main thread, see image-decoder): sizes, resizing, cropping and bitmaps work on their pixels,
+// and an image made from a bitmap encodes to PNG. A file is read only as far as its declared
+// size until something needs its pixels; one that declares more than an image of the app needs
+// is refused (an empty image) without being decoded.
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { PlatformImageInput } from '../os-types';
-import { decodePng, encodePng, isPng, jpegSize, resizePixels, swapRedBlue, type Pixels } from './png-codec';
+import { decodeImage, encodePng, resizePixels, swapRedBlue, type Pixels } from './image-decoder';
+import { declaredImage, imageRefusal, type ImageFormat } from './image-header-core';
 
-type Encoded = { kind: 'png' | 'jpeg'; bytes: Buffer } | { kind: 'none' };
+type Encoded = { kind: ImageFormat; bytes: Buffer } | { kind: 'none' };
 
 /** One drawing of the image at one display scale factor. */
 interface Representation {
   scaleFactor: number;
   encoded: Encoded;
+  /** Decoded on first need; null until then (and for a file that did not decode). */
   pixels: Pixels | null;
+  decoded: boolean;
   size: Electron.Size;
 }
 
-/** PNG, then JPEG, then (with a width and a height) raw BGRA bitmap bytes; null when none of them reads. */
+/** An image file (its declared size, decoded later), else (with a width and a height) raw BGRA bitmap bytes; null when none reads. */
 function readRepresentation(buffer: Buffer, scaleFactor: number, width = 0, height = 0): Representation | null {
-  if (isPng(buffer)) {
-    try {
-      const pixels = decodePng(buffer);
-      return { scaleFactor, encoded: { kind: 'png', bytes: Buffer.from(buffer) }, pixels, size: { width: pixels.width, height: pixels.height } };
-    } catch (error) {
-      console.warn('[platform] nativeImage: unreadable PNG:', error instanceof Error ? error.message : error);
+  const declared = declaredImage(buffer);
+  if (declared) {
+    const refusal = imageRefusal(declared);
+    if (refusal) {
+      console.warn(`[platform] nativeImage: refused ${refusal}`);
       return null;
     }
+    return { scaleFactor, encoded: { kind: declared.format, bytes: Buffer.from(buffer) }, pixels: null, decoded: false, size: { width: declared.width, height: declared.height } };
   }
-  const jpeg = jpegSize(buffer);
-  if (jpeg) return { scaleFactor, encoded: { kind: 'jpeg', bytes: Buffer.from(buffer) }, pixels: null, size: jpeg };
   return bitmapRepresentation(buffer, scaleFactor, Math.floor(width), Math.floor(height));
+}
+
+/** The representation's pixels, decoded now if not yet; a file that does not decode leaves the image empty from then on. */
+function pixelsOf(representation: Representation): Pixels | null {
+  if (!representation.decoded) {
+    representation.decoded = true;
+    if (representation.encoded.kind !== 'none') {
+      const pixels = decodeImage(representation.encoded.bytes);
+      // What decoded is what the image is, whatever its header said.
+      representation.pixels = pixels;
+      representation.size = pixels ? { width: pixels.width, height: pixels.height } : { width: 0, height: 0 };
+    }
+  }
+  return representation.pixels;
 }
 
 function bitmapRepresentation(buffer: Buffer, scaleFactor: number, width: number, height: number): Representation | null {
   if (!(width > 0) || !(height > 0) || buffer.length < width * height * 4) return null;
   const pixels = { width, height, data: swapRedBlue(buffer.subarray(0, width * height * 4)) };
-  return { scaleFactor, encoded: { kind: 'none' }, pixels, size: { width, height } };
+  return { scaleFactor, encoded: { kind: 'none' }, pixels, decoded: true, size: { width, height } };
 }
 
 function dataUrlBytes(dataURL: string): Buffer | null {
-  const match = /^data:image\/(png|jpeg|jpg);base64,([A-Za-z0-9+/=\s]*)$/.exec(typeof dataURL === 'string' ? dataURL : '');
+  const match = /^data:image\/(png|jpeg|jpg|webp);base64,([A-Za-z0-9+/=\s]*)$/.exec(typeof dataURL === 'string' ? dataURL : '');
   return match ? Buffer.from(match[2]!, 'base64') : null;
 }
 
@@ -63,7 +80,7 @@ export class RuntimeNativeImage {
     return new RuntimeNativeImage([]);
   }
 
-  /** PNG or JPEG bytes; with a width and a height, raw BGRA bitmap bytes as the shell takes them. */
+  /** PNG, JPEG or WebP bytes; with a width and a height, raw BGRA bitmap bytes as the shell takes them. */
   static createFromBuffer(buffer: Buffer, options?: Electron.CreateFromBufferOptions, source: string | null = null): RuntimeNativeImage {
     if (!Buffer.isBuffer(buffer) || buffer.length === 0) return new RuntimeNativeImage([], source);
     const representation = readRepresentation(buffer, options?.scaleFactor ?? 1, options?.width, options?.height);
@@ -92,7 +109,7 @@ export class RuntimeNativeImage {
   }
 
   private static fromPixels(pixels: Pixels, source: string | null = null): RuntimeNativeImage {
-    return new RuntimeNativeImage([{ scaleFactor: 1, encoded: { kind: 'none' }, pixels, size: { width: pixels.width, height: pixels.height } }], source);
+    return new RuntimeNativeImage([{ scaleFactor: 1, encoded: { kind: 'none' }, pixels, decoded: true, size: { width: pixels.width, height: pixels.height } }], source);
   }
 
   /** Adds (or replaces) the drawing for one scale factor; bytes that do not read add nothing. */
@@ -143,15 +160,18 @@ export class RuntimeNativeImage {
     const representation = this.nearest(options?.scaleFactor);
     if (!representation) return Buffer.alloc(0);
     if (representation.encoded.kind === 'png') return Buffer.from(representation.encoded.bytes);
-    if (!representation.pixels) return Buffer.alloc(0);
-    const bytes = encodePng(representation.pixels);
+    const pixels = pixelsOf(representation);
+    if (!pixels) return Buffer.alloc(0);
+    const bytes = encodePng(pixels);
+    if (!bytes) return Buffer.alloc(0);
     representation.encoded = { kind: 'png', bytes };
     return Buffer.from(bytes);
   }
 
-  /** The pixels in the shell's bitmap order (BGRA); empty for an image not decoded here (JPEG). */
+  /** The pixels in the shell's bitmap order (BGRA); empty for an image that did not decode. */
   toBitmap(options?: Electron.ToBitmapOptions): Buffer {
-    const pixels = this.nearest(options?.scaleFactor)?.pixels;
+    const representation = this.nearest(options?.scaleFactor);
+    const pixels = representation ? pixelsOf(representation) : null;
     return pixels ? swapRedBlue(pixels.data) : Buffer.alloc(0);
   }
 
@@ -160,24 +180,25 @@ export class RuntimeNativeImage {
   }
 
   toDataURL(options?: Electron.ToDataURLOptions): string {
-    const encoded = this.nearest(options?.scaleFactor)?.encoded;
-    if (encoded?.kind === 'jpeg') return `data:image/jpeg;base64,${encoded.bytes.toString('base64')}`;
     return `data:image/png;base64,${this.toPNG(options).toString('base64')}`;
   }
 
   /** A new image at the asked size, drawn from the 1x representation; a missing side keeps the aspect ratio. */
   resize(options: Electron.ResizeOptions): RuntimeNativeImage {
-    const pixels = this.nearest()?.pixels;
+    const representation = this.nearest();
+    const pixels = representation ? pixelsOf(representation) : null;
     if (this.isEmpty() || !pixels) return RuntimeNativeImage.createEmpty();
     const ratio = this.getAspectRatio();
-    const width = options.width ?? Math.round((options.height ?? pixels.height) * ratio);
-    const height = options.height ?? Math.round(width / ratio);
+    const width = Math.round(options.width ?? (options.height ?? pixels.height) * ratio);
+    const height = Math.round(options.height ?? width / ratio);
     if (width <= 0 || height <= 0) return RuntimeNativeImage.createEmpty();
-    return RuntimeNativeImage.fromPixels(resizePixels(pixels, width, height), this.source);
+    const resized = width === pixels.width && height === pixels.height ? pixels : resizePixels(pixels, width, height);
+    return resized ? RuntimeNativeImage.fromPixels(resized, this.source) : RuntimeNativeImage.createEmpty();
   }
 
   crop(rect: Electron.Rectangle): RuntimeNativeImage {
-    const pixels = this.nearest()?.pixels;
+    const representation = this.nearest();
+    const pixels = representation ? pixelsOf(representation) : null;
     if (!pixels) return RuntimeNativeImage.createEmpty();
     const x = Math.max(0, Math.floor(rect.x));
     const y = Math.max(0, Math.floor(rect.y));
