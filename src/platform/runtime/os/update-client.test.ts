@@ -18,7 +18,7 @@ afterEach(() => {
   else process.env.ZARN_APP_VERSION = savedVersion;
 });
 
-function setUp() {
+function setUp(manifest = MANIFEST) {
   const userData = mkdtempSync(join(tmpdir(), 'zarn-updater-'));
   folders.push(userData);
   const app = Object.assign(new EventEmitter(), { relaunches: 0, quits: 0 });
@@ -29,15 +29,17 @@ function setUp() {
     quit: () => void (app.quits += 1),
     once: (event: 'quit', listener: () => void) => app.once(event, listener),
   };
+  const asked: string[] = [];
   const fetch = (async (input: string | URL | Request) => {
     const url = String(input);
-    if (url.endsWith('/latest.yml')) return new Response(MANIFEST);
+    asked.push(url);
+    if (url.endsWith('/latest.yml')) return new Response(manifest);
     if (url.endsWith('.exe')) return new Response(PAYLOAD);
     return new Response('', { status: 404 });
   }) as typeof globalThis.fetch;
   const client = new RuntimeAppUpdater({ app: fake, resourcesPath: () => userData, fetch, env: { ZARN_DESKTOP_TEST: '1', ZARN_TEST_FEED_BASE: 'http://127.0.0.1:1/feed', ZARN_TEST_PLATFORM: 'win32', ZARN_TEST_ARCH: 'x64' } });
   client.logger = null;
-  return { app, client };
+  return { app, client, asked, userData };
 }
 
 describe('the runtime update client installs', () => {
@@ -64,5 +66,15 @@ describe('the runtime update client installs', () => {
     const { app, client } = setUp();
     client.quitAndInstall();
     expect([app.relaunches, app.quits, client.installedVersion()]).toEqual([0, 0, null]);
+  });
+});
+
+describe('the runtime update client downloads', () => {
+  it("only from the feed's own origin", async () => {
+    const { client, asked } = setUp(MANIFEST.replace('url: Zarn-Suite-2.0.0-x64.exe', 'url: http://evil.example/Zarn-Suite-2.0.0-x64.exe'));
+    client.on('error', () => {});
+    const result = await client.checkForUpdates();
+    await expect(result?.downloadPromise).rejects.toThrow(/another origin/);
+    expect(asked.filter((url) => url.includes('evil.example'))).toEqual([]);
   });
 });

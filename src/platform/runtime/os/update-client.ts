@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { isNewer, MANIFEST_MAX_BYTES, parseUpdateManifest, pickInstaller, type ManifestFile } from '../../../foundation/update-core';
 import type { PlatformUpdateInfo } from '../os-types';
 import { emitSafely, createEvent } from './events';
+import { installerAddress } from './update-client-core';
 
 /** What the client needs of the app. */
 export interface UpdateClientApp {
@@ -184,7 +185,10 @@ export class RuntimeAppUpdater extends EventEmitter {
       const folder = join(this.options.app.getPath('userData'), 'pending-update');
       mkdirSync(folder, { recursive: true });
       const target = join(folder, name);
-      const address = new URL(file.url, `${base}/`).href;
+      const env = this.options.env ?? process.env;
+      const checked = installerAddress(file.url, base, env.ZARN_DESKTOP_TEST === '1');
+      if (!checked.ok) throw new Error(`refused to download the update: ${checked.reason}`);
+      const { address } = checked;
       this.log('info', `Downloading update from ${address}`);
       const response = await this.fetcher()(address);
       if (!response.ok || !response.body) throw new Error(`Cannot download ${address}: HTTP ${response.status}`);
