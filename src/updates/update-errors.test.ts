@@ -34,6 +34,7 @@ describe('update error classes', () => {
     ['connect EHOSTUNREACH', false],
     ['write EPIPE', false],
     ['Socket Hang Up', false],
+    ['Cannot download the update: terminated (other side closed)', false],
     ['Command failed: DITTO: /Users/a/Library/Caches/com.x.ShipIt/update.abc: no such file or directory', false],
     ['HttpError: 403 <title>sorry, you have been blocked</title>', true],
     ['<title>Attention Required! | Cloudflare</title>', true],
@@ -56,6 +57,7 @@ describe('update error classes', () => {
     ['ENOTFOUND2'],
     ['err_network_changed'],
     ['ditto: No such file or directory ShipIt'],
+    ['other side closed\nterminated'],
     ['ditto: ShipIt\nNo such file or directory'],
     ['HttpError: 404 Not Found'],
   ])('%j is not transient', (message) => {

@@ -66,6 +66,8 @@ export const TRANSIENT_PATTERNS: readonly Matcher[] = [
   word('EHOSTUNREACH'),
   word('EPIPE'),
   pieceAnyCase('socket hang up'),
+  // The connection closed in the middle of a download's body (Node's fetch: "terminated", caused by "other side closed").
+  inOrderOnOneLine('terminated', 'other side closed'),
   // The macOS updater's staging folder was emptied under it; the next download makes it again.
   inOrderOnOneLine('ditto:', 'ShipIt', 'No such file or directory'),
   BLOCKED,

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -18,7 +18,7 @@ afterEach(() => {
   else process.env.ZARN_APP_VERSION = savedVersion;
 });
 
-function setUp(manifest = MANIFEST) {
+function setUp(manifest = MANIFEST, payload: () => BodyInit = () => PAYLOAD) {
   const userData = mkdtempSync(join(tmpdir(), 'zarn-updater-'));
   folders.push(userData);
   const app = Object.assign(new EventEmitter(), { relaunches: 0, quits: 0 });
@@ -34,7 +34,7 @@ function setUp(manifest = MANIFEST) {
     const url = String(input);
     asked.push(url);
     if (url.endsWith('/latest.yml')) return new Response(manifest);
-    if (url.endsWith('.exe')) return new Response(PAYLOAD);
+    if (url.endsWith('.exe')) return new Response(payload());
     return new Response('', { status: 404 });
   }) as typeof globalThis.fetch;
   const client = new RuntimeAppUpdater({ app: fake, resourcesPath: () => userData, fetch, env: { ZARN_DESKTOP_TEST: '1', ZARN_TEST_FEED_BASE: 'http://127.0.0.1:1/feed', ZARN_TEST_PLATFORM: 'win32', ZARN_TEST_ARCH: 'x64' } });
@@ -69,7 +69,39 @@ describe('the runtime update client installs', () => {
   });
 });
 
+/** A body that sends its first bytes and then loses the connection, as a cut download does. */
+function cutBody(): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      controller.enqueue(PAYLOAD.subarray(0, 3));
+      controller.error(new TypeError('terminated', { cause: new Error('other side closed') }));
+    },
+  });
+}
+
 describe('the runtime update client downloads', () => {
+  it.each([
+    ['a connection closed mid-body', 'cut', /terminated \(other side closed\)/],
+    ['a full disk', 'full', /ENOSPC/],
+  ])('ends %s with an error, leaves no partial file, and the next check starts afresh', async (_what, fault, message) => {
+    let cut = fault === 'cut';
+    const { client, userData } = setUp(MANIFEST, () => (cut ? cutBody() : PAYLOAD));
+    const folder = join(userData, 'pending-update');
+    const installer = join(folder, 'Zarn-Suite-2.0.0-x64.exe');
+    if (fault === 'full') {
+      mkdirSync(folder);
+      symlinkSync('/dev/full', `${installer}.download`);
+    }
+    const errors: string[] = [];
+    client.on('error', (error: Error) => void errors.push(error.message));
+    await expect((await client.checkForUpdates())?.downloadPromise).rejects.toThrow(message);
+    expect(readdirSync(folder)).toEqual([]);
+    expect(errors).toEqual([expect.stringMatching(message)]);
+    cut = false;
+    await expect((await client.checkForUpdates())?.downloadPromise).resolves.toEqual([installer]);
+    expect(readFileSync(installer)).toEqual(PAYLOAD);
+  });
+
   it("only from the feed's own origin", async () => {
     const { client, asked } = setUp(MANIFEST.replace('url: Zarn-Suite-2.0.0-x64.exe', 'url: http://evil.example/Zarn-Suite-2.0.0-x64.exe'));
     client.on('error', () => {});

@@ -5,8 +5,9 @@
 // events the test driver plays.
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { createWriteStream, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { isNewer, MANIFEST_MAX_BYTES, parseUpdateManifest, pickInstaller, type ManifestFile } from '../../../foundation/update-core';
 import type { PlatformUpdateInfo } from '../os-types';
 import { emitSafely, createEvent } from './events';
@@ -35,6 +36,15 @@ const FEED_FILE = 'app-update.yml';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** A failure's message with its cause, as a cut connection reports it: "terminated (other side closed)". */
+function failureText(error: unknown): string {
+  const message = messageOf(error);
+  const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
+  if (cause === undefined || cause === null) return message;
+  const because = messageOf(cause);
+  return because && !message.includes(because) ? `${message} (${because})` : message;
 }
 
 function platformSuffix(platform: string): string {
@@ -192,26 +202,43 @@ export class RuntimeAppUpdater extends EventEmitter {
       this.log('info', `Downloading update from ${address}`);
       const response = await this.fetcher()(address);
       if (!response.ok || !response.body) throw new Error(`Cannot download ${address}: HTTP ${response.status}`);
+      // Written under a name of its own and given the installer's name only once it is whole and
+      // checked, so a cut or failed download never leaves a half installer behind.
+      const partial = `${target}.download`;
       const hash = createHash('sha512');
-      const out = createWriteStream(target);
       const startedAt = Date.now();
       let transferred = 0;
+      const total = file.size;
+      const emitProgress = (delta: number): void => {
+        const seconds = Math.max((Date.now() - startedAt) / 1000, 0.001);
+        this.emitSafe('download-progress', { total, delta, transferred, percent: (transferred / total) * 100, bytesPerSecond: Math.round(transferred / seconds) });
+      };
       try {
-        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-          transferred += chunk.length;
-          if (transferred > file.size) throw new Error(`the download is larger than the feed says (${file.size} bytes)`);
-          hash.update(chunk);
-          if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
-          const seconds = Math.max((Date.now() - startedAt) / 1000, 0.001);
-          this.emitSafe('download-progress', { total: file.size, delta: chunk.length, transferred, percent: (transferred / file.size) * 100, bytesPerSecond: Math.round(transferred / seconds) });
+        await pipeline(
+          response.body as unknown as AsyncIterable<Uint8Array>,
+          async function* (chunks: AsyncIterable<Uint8Array>) {
+            for await (const chunk of chunks) {
+              transferred += chunk.length;
+              if (transferred > total) throw new Error(`the download is larger than the feed says (${total} bytes)`);
+              hash.update(chunk);
+              emitProgress(chunk.length);
+              yield chunk;
+            }
+          },
+          createWriteStream(partial, { mode: 0o600 }),
+        );
+        const digest = hash.digest('base64');
+        if (transferred !== total || digest !== file.sha512) {
+          throw new Error(`sha512 checksum mismatch, expected ${file.sha512}, got ${digest} (${transferred} of ${total} bytes)`);
         }
-      } finally {
-        await new Promise<void>((resolve) => out.end(() => resolve()));
-      }
-      const digest = hash.digest('base64');
-      if (transferred !== file.size || digest !== file.sha512) {
-        rmSync(target, { force: true });
-        throw new Error(`sha512 checksum mismatch, expected ${file.sha512}, got ${digest} (${transferred} of ${file.size} bytes)`);
+        renameSync(partial, target);
+      } catch (error) {
+        try {
+          rmSync(partial, { force: true });
+        } catch (removal) {
+          this.log('warn', `could not remove the partial download ${partial}: ${messageOf(removal)}`);
+        }
+        throw error;
       }
       this.downloaded = { info, path: target };
       this.installed = false;
@@ -219,7 +246,7 @@ export class RuntimeAppUpdater extends EventEmitter {
       this.emitSafe('update-downloaded', { ...info, downloadedFile: target });
       return [target];
     } catch (error) {
-      const failure = error instanceof Error ? error : new Error(String(error));
+      const failure = new Error(failureText(error));
       this.log('error', `Cannot download the update: ${failure.message}`);
       this.emitSafe('error', failure);
       throw failure;
