@@ -2,7 +2,8 @@
 // driven over the DevTools protocol on its debugging pipe.
 //
 // Where it differs from the real shell:
-// - Headless when ZARN_DESKTOP_TEST or ZARN_HEADLESS is "1" or there is no display. With a
+// - Headless when ZARN_HEADLESS is "1", in test mode unless ZARN_HEADLESS is "0", and
+//   whenever there is no display. With a
 //   display and a window manager each window is an app window (a popup of the browser's own
 //   start-up app window) and hides by minimising; without a window manager it is a normal
 //   browser window with tabs, hidden behind a blank curtain tab.

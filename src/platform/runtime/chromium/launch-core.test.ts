@@ -9,6 +9,8 @@ describe('headless choice', () => {
     [{ DISPLAY: ':0' }, false],
     [{ WAYLAND_DISPLAY: 'wayland-0' }, false],
     [{ ZARN_DESKTOP_TEST: '0', DISPLAY: ':0' }, false],
+    [{ ZARN_DESKTOP_TEST: '1', ZARN_HEADLESS: '0', DISPLAY: ':99' }, false],
+    [{ ZARN_DESKTOP_TEST: '1', ZARN_HEADLESS: '0' }, true],
   ])('%o → headless %s', (env, headless) => {
     expect(wantsHeadless(env)).toBe(headless);
   });

@@ -64,9 +64,15 @@ export function wantsAppWindows(env: Readonly<Record<string, string | undefined>
 /** The app window the browser starts on; the app's windows open from it. */
 export const LAUNCHER_URL = 'data:text/html,<title>Zarn</title>';
 
+/**
+ * Headless without a display, when ZARN_HEADLESS is "1", and in test mode unless the run asks
+ * for real windows with ZARN_HEADLESS=0 (a test under a virtual display).
+ */
 export function wantsHeadless(env: Readonly<Record<string, string | undefined>>): boolean {
-  if (env.ZARN_DESKTOP_TEST === '1' || env.ZARN_HEADLESS === '1') return true;
-  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return true;
+  if (env.ZARN_HEADLESS === '1') return true;
+  if (env.ZARN_HEADLESS === '0') return false;
+  return env.ZARN_DESKTOP_TEST === '1';
 }
 
 /** The desktop's openers the browser runs by itself for addresses it hands on (mailto: and the like). */
