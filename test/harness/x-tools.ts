@@ -140,3 +140,30 @@ export async function waitUntil<T>(read: () => Promise<T>, test: (value: T) => b
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/**
+ * The shown window with this title, once the window manager lists it and it has come to rest
+ * (a window being mapped is placed a moment later).
+ */
+export async function shownWindow(display: DisplayRef, title: string, timeoutMs?: number): Promise<ClientWindow> {
+  let last = '';
+  const windows = await waitUntil(
+    async () => visible(await clientWindows(display)),
+    (list) => {
+      const found = list.find((w) => w.title === title);
+      const place = found ? JSON.stringify([found.x, found.y, found.width, found.height]) : '';
+      const resting = place !== '' && place === last;
+      last = place;
+      return resting;
+    },
+    `a shown window titled ${JSON.stringify(title)}`,
+    timeoutMs,
+  );
+  return windows.find((w) => w.title === title)!;
+}
+
+/** Waits until the screen shows the colour at the point (a window is drawn a moment after it is mapped). */
+export async function seesColour(display: DisplayRef, x: number, y: number, colour: readonly number[]): Promise<void> {
+  const [px, py] = [Math.round(x), Math.round(y)];
+  await waitUntil(async () => (await screenshot(display)).pixel(px, py), (seen) => closeTo(seen, colour), `the colour ${colour.join(',')} at ${px},${py}`);
+}

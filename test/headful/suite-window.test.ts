@@ -5,18 +5,17 @@ import {
   activeWindowId,
   clickAt,
   clientWindows,
-  closeTo,
   headfulEnv,
   pagePointOnScreen,
-  screenshot,
   useApps,
   useDisplay,
   useStandin,
   visible,
+  seesColour,
+  shownWindow,
   waitUntil,
   windowScript,
   type AppProcess,
-  type ClientWindow,
   type XDisplay,
 } from '../harness';
 import { onMainWindow, startSuite } from '../fixtures/suite/suite-app';
@@ -29,31 +28,6 @@ const LOADED = '[main] suite page loaded';
 // The stand-in CRM's top bar and page.
 const TOP_BAR = [31, 41, 55];
 const PAGE = [255, 255, 255];
-
-/**
- * The shown window with this title, once the window manager lists it and it has come to rest
- * (a window being mapped is placed a moment later).
- */
-async function shownWindow(d: XDisplay, title: string): Promise<ClientWindow> {
-  let last = '';
-  const windows = await waitUntil(
-    async () => visible(await clientWindows(d)),
-    (list) => {
-      const found = list.find((w) => w.title === title);
-      const place = found ? JSON.stringify([found.x, found.y, found.width, found.height]) : '';
-      const resting = place !== '' && place === last;
-      last = place;
-      return resting;
-    },
-    `a shown window titled ${JSON.stringify(title)}`,
-  );
-  return windows.find((w) => w.title === title)!;
-}
-
-/** Waits until the screen shows the colour at the point (a window is drawn a moment after it is mapped). */
-async function seesColour(d: XDisplay, x: number, y: number, colour: readonly number[]): Promise<void> {
-  await waitUntil(async () => (await screenshot(d)).pixel(Math.round(x), Math.round(y)), (seen) => closeTo(seen, colour), `the colour ${colour.join(',')} at ${Math.round(x)},${Math.round(y)}`);
-}
 
 async function startHeadfulSuite(d: XDisplay): Promise<AppProcess> {
   const app = await startSuite(standin, { env: headfulEnv(d) });
