@@ -12,6 +12,7 @@ import { ensurePainting } from '../guards/paint-guard';
 import { recheckMainPageRender, watchMainPageRender } from '../guards/render-guard';
 import { isSettling, restWhenOutOfSight } from '../guards/window-rest';
 import { adoptPeerSessionOnLogin } from '../peer/peer-signin';
+import { frameAddressLeaves } from '../rules/frame-navigation';
 import { loggableAddress } from '../rules/open-external';
 import { parseUrl } from '../rules/origins';
 import { hasOwnAddress } from '../rules/team-origins';
@@ -28,7 +29,7 @@ import {
 import { configureUpdater, consumeSilentRelaunch } from '../updates/updater';
 import { APP_URL, CRM_URL, IS_TEST, MIN_H, MIN_W, OPENED_AT_LOGIN, ORIGINS, PRODUCT } from './team-config';
 import { route } from './team-routing';
-import { fitToWorkArea, isAppUrl, liveTeamWindow, loadPrefs, state, teamBase, teamUrl } from './team-shell';
+import { fitToWorkArea, isAppUrl, liveTeamWindow, loadPrefs, openExternal, state, teamBase, teamUrl } from './team-shell';
 import { syncSharedCookie } from './shared-cookie';
 import { updatePrefs } from './team-prefs';
 import { FreezeSensor, initialFrame } from './team-window-frame-core';
@@ -93,6 +94,13 @@ function installNavigation(window: TeamWindow): void {
   contents.setWindowOpenHandler(({ url }) => {
     route(url);
     return { action: 'deny' };
+  });
+
+  // A frame's address of another program's scheme goes to the opener gate, never to the desktop by itself.
+  contents.on('will-frame-navigate', (details) => {
+    if (!frameAddressLeaves(details.url, details.isMainFrame)) return;
+    details.preventDefault();
+    void openExternal(details.url);
   });
 
   contents.on('will-navigate', (event, url) => {

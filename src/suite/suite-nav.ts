@@ -8,6 +8,7 @@ import { CALL_ORIGIN, type CallLink } from '../calls/call-links';
 import { currentSessionToken } from '../calls/waiting-calls';
 import { loggableAddress, type SafeOpener } from '../rules/open-external';
 import { isDemoGuideWindowUrl } from '../rules/demo-guide-window';
+import { frameAddressLeaves } from '../rules/frame-navigation';
 import { requestEntitlements } from '../rules/entitlements';
 import { hasCrmFromEntitlements } from '../rules/front-door';
 import { GOOGLE_SIGNIN_MS, signInReturnTo } from '../rules/signin-handoff';
@@ -163,6 +164,15 @@ export function leaveApp(address: string): void {
   followRoute(leaveRoute(address, NAV_HOSTS), address);
 }
 
+/** A frame's address of another program's scheme goes to the opener gate, never to the desktop by itself. */
+function settleFrameAddresses(contents: ShellWindow['webContents']): void {
+  contents.on('will-frame-navigate', (details) => {
+    if (!frameAddressLeaves(details.url, details.isMainFrame)) return;
+    details.preventDefault();
+    void browserOpener(details.url);
+  });
+}
+
 // ---- Windows that the suite window's pages open.
 
 let demoGuideWindow: ShellWindow | null = null;
@@ -181,6 +191,7 @@ export function guardChildWindow(child: ShellWindow): void {
     else if (verdict === 'browser') void openExternalSignedIn(url);
     return { action: 'deny' };
   });
+  settleFrameAddresses(contents);
   contents.on('will-navigate', (event, url) => {
     const verdict = childNav(url, APP_URL);
     if (verdict === 'here') return;
@@ -223,6 +234,7 @@ export function installSuiteNavigation(window: ShellWindow, childPreferences: El
   let sso: SsoFlow = NO_SSO;
   let navFrom = '';
 
+  settleFrameAddresses(contents);
   contents.on('will-navigate', (event, url) => {
     const { verdict, sso: next } = suitePageNav(url, NAV_HOSTS, sso, Date.now(), pageAddress(window));
     sso = next;

@@ -1,5 +1,6 @@
 // The shell layer's essentials on real Chromium pages, through a small app that uses it the
 // way the apps do (test/fixtures/layer-app).
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -28,6 +29,15 @@ beforeAll(async () => {
   standin = await startStandin();
   standin.respond('/layer', html(LAYER_PAGE));
   standin.respond('/blocked', html('<p>a page the app never lets in</p>'));
+  // Links in frames of the page's own site and of another site, clicked on the page's word.
+  const port = new URL(standin.url).port;
+  standin.respond('/framed', html(`<!doctype html><title>framed</title>
+<a id="mail" href="mailto:desk@zarn.test?attach=/etc/passwd">mail</a>
+<iframe id="near" src="/frame-links"></iframe><iframe id="far" src="http://far.example:${port}/frame-links"></iframe>
+<script>window.docId = Math.random().toString(36).slice(2);</script>`));
+  standin.respond('/frame-links', html(`<!doctype html>
+<a id="mail" href="mailto:frame@zarn.test?attach=/etc/passwd">mail</a><a id="custom" href="weird-scheme://frame">custom</a>
+<script>onmessage = (event) => document.getElementById(event.data).click();</script>`));
 });
 
 afterAll(async () => {
@@ -37,7 +47,7 @@ afterAll(async () => {
 interface StartOptions {
   testDir?: string;
   args?: string[];
-  env?: Record<string, string>;
+  env?: Record<string, string | undefined>;
 }
 
 async function startLayerApp(options: StartOptions = {}): Promise<AppProcess> {
@@ -50,6 +60,36 @@ async function startLayerApp(options: StartOptions = {}): Promise<AppProcess> {
   });
   await app.waitForLine('[layer-app] did-finish-load 1');
   return app;
+}
+
+function hasXvfb(): boolean {
+  return spawnSync('sh', ['-c', 'command -v Xvfb && command -v xwd'], { stdio: 'ignore' }).status === 0;
+}
+
+/** A virtual display of its own for one test. */
+async function startXvfb(): Promise<{ name: string; stop(): void }> {
+  const number = 90 + Math.floor(Math.random() * 400);
+  const server = spawn('Xvfb', [`:${number}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+  const name = `:${number}`;
+  for (let tries = 0; tries < 50; tries++) {
+    if (spawnSync('xwd', ['-root', '-silent', '-display', name], { stdio: 'ignore' }).status === 0) break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return { name, stop: () => void server.kill() };
+}
+
+/** The screen's pixels as the X server dumps them (the header's size is its first field). */
+function screenPixels(display: string): Buffer {
+  const dump = execFileSync('xwd', ['-root', '-silent', '-display', display], { maxBuffer: 64 * 1024 * 1024 });
+  return dump.subarray(dump.readUInt32BE(0) + dump.readUInt32BE(19 * 4) * 12);
+}
+
+/** The share of 4-byte pixels that differ between two dumps of one screen. */
+function changedShare(a: Buffer, b: Buffer): number {
+  let changed = 0;
+  const pixels = Math.min(a.length, b.length) >> 2;
+  for (let i = 0; i < pixels; i++) if (a.readUInt32LE(i * 4) !== b.readUInt32LE(i * 4)) changed++;
+  return changed / pixels;
 }
 
 const windowCount = (app: AppProcess): Promise<number> => app.evaluate<number>('globalThis.__zarnShell.BrowserWindow.getAllWindows().length');
@@ -119,6 +159,53 @@ describe('shell layer', () => {
       expect(existsSync(mark) ? readFileSync(mark, 'utf8') : '').toBe('');
     } finally {
       rmSync(bin, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['the top frame', 'mail', 'top', 'private scheme caught mailto:desk@zarn.test?attach=/etc/passwd'],
+    ['a same-site frame', 'mail', 'near', 'frame scheme caught mailto:frame@zarn.test?attach=/etc/passwd'],
+    ['a frame of another site', 'mail', 'far', 'frame scheme caught mailto:frame@zarn.test?attach=/etc/passwd'],
+    ['a frame of another site', 'custom', 'far', 'frame scheme caught weird-scheme://frame'],
+  ])("outside test mode, %s's %s link reaches the app and nothing reaches the desktop", async (_where, link, frame, line) => {
+    // The desktop's tools on PATH leave a mark when the browser runs any of them.
+    const bin = mkdtempSync(join(tmpdir(), 'zarn-opener-'));
+    const mark = join(bin, 'ran');
+    for (const name of ['xdg-open', 'xdg-email', 'xdg-settings']) {
+      writeFileSync(join(bin, name), `#!/bin/sh\necho "${name} $@" >> '${mark}'\n`);
+      chmodSync(join(bin, name), 0o755);
+    }
+    try {
+      const app = await startLayerApp({
+        env: { PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`, ZARN_DESKTOP_TEST: undefined, ZARN_HOST_RULES: 'MAP far.example 127.0.0.1', LAYER_PAGE_URL: `${standin.url}/framed` },
+      });
+      const docId = await windowScript<string>(app, 0, 'window.docId');
+      const pick = frame === 'top' ? 'document' : `document.getElementById('${frame}').contentWindow`;
+      await windowScript(app, 0, frame === 'top' ? `document.getElementById('${link}').click(); true` : `${pick}.postMessage('${link}', '*'); true`);
+      await app.waitForLine(line);
+      // The browser hands an address on within milliseconds; give it well more than that.
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect(existsSync(mark) ? readFileSync(mark, 'utf8') : '').toBe('');
+      expect(await windowScript(app, 0, 'window.docId')).toBe(docId);
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(!hasXvfb())('headful, a page of its own scheme brings up no browser question over the window', async () => {
+    const display = await startXvfb();
+    try {
+      const app = await startLayerApp({ env: { ZARN_HEADLESS: '0', DISPLAY: display.name, ZARN_APP_WINDOWS: '0' } });
+      await app.evaluate('globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].show()');
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      const before = screenPixels(display.name);
+      await windowScript(app, 0, `document.getElementById('ring').click(); true`);
+      await app.waitForLine('private scheme caught zarn-ring://join?booking=link');
+      // The browser's question comes within a few hundred milliseconds and dims the whole page.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      expect(changedShare(before, screenPixels(display.name))).toBeLessThan(0.02);
+    } finally {
+      display.stop();
     }
   });
 

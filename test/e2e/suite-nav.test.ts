@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { html } from '../../standin/server';
 import { pollEvaluate, useApps, useStandin, windowScript } from '../harness';
 import { consoleText, onMainWindow, readProfileFile, sleep, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
 import { OPENED, foreign, waitForOpened } from '../fixtures/suite/windows';
@@ -34,6 +35,23 @@ function entitlementRequests(): number {
 }
 
 describe('leaving the suite window', () => {
+  it("a frame's mail link reaches the opener gate and its other schemes are refused there, while the page stays", async () => {
+    // A third-party frame in the CRM page (another site, so a frame in another process).
+    standin.respond('/frame-links', html(`<!doctype html>
+<a id="mail" href="mailto:frame@zarn.test?subject=hi">mail</a><a id="custom" href="weird-scheme://frame">custom</a>
+<script>onmessage = (event) => document.getElementById(event.data).click();</script>`));
+    const app = await startSuite(standin);
+    await app.waitForLine(LOADED);
+    const framed = `new Promise((resolve) => { const frame = document.createElement('iframe'); frame.id = 'widget'; frame.onload = () => resolve(true); frame.src = ${JSON.stringify(foreign(standin, '/frame-links'))}; document.body.appendChild(frame); })`;
+    await windowScript(app, 0, framed);
+    await windowScript(app, 0, "document.getElementById('widget').contentWindow.postMessage('mail', '*'); true");
+    await waitForOpened(app, 'mailto:frame@zarn.test?subject=hi');
+    await windowScript(app, 0, "document.getElementById('widget').contentWindow.postMessage('custom', '*'); true");
+    await waitForConsole(app, '[open-external] refused an address with the scheme weird-scheme:');
+    expect(await app.evaluate<string[]>(OPENED)).toEqual(['mailto:frame@zarn.test?subject=hi']);
+    expect(await onMainWindow(app, 'win.webContents.getURL()')).toBe(`${standin.url}/`);
+  });
+
   it('foreign links and redirects reach the opener while the page stays; other schemes are refused by the gate', async () => {
     const app = await startSuite(standin);
     await app.waitForLine(LOADED);

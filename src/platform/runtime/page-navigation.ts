@@ -171,11 +171,18 @@ export class PageNavigation {
     if (!conn) return;
     const proceed = (): void => conn.fire('Fetch.continueRequest', { requestId: event.requestId }, sessionId);
     const abort = (): void => conn.fire('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' }, sessionId);
-    if (event.frameId !== this.host.topFrameId() || event.resourceType !== 'Document') {
+    if (event.resourceType !== 'Document') {
       proceed();
       return;
     }
     const url = event.request.url + (event.request.urlFragment ?? '');
+    if (event.frameId !== this.host.topFrameId()) {
+      const key = `${event.frameId} ${url}`;
+      const bare = `${event.frameId} ${event.request.url}`;
+      if (!event.redirectedRequestId && (this.cancelled.delete(key) || this.cancelled.delete(bare))) abort();
+      else proceed();
+      return;
+    }
     if (event.redirectedRequestId) {
       const details = this.details(url, false, event.frameId);
       this.host.emit('will-redirect', details, url, false, true, 0, details.frame.routingId);
@@ -183,7 +190,7 @@ export class PageNavigation {
       else proceed();
       return;
     }
-    if (this.cancelled.delete(url) || this.cancelled.delete(event.request.url)) {
+    if (this.cancelled.delete(`${event.frameId} ${url}`) || this.cancelled.delete(`${event.frameId} ${event.request.url}`)) {
       abort();
       return;
     }
@@ -204,15 +211,30 @@ export class PageNavigation {
     this.host.emit('did-start-navigation', details, url, isSameDocument, details.isMainFrame, 0, details.frame.routingId);
   }
 
+  /**
+   * A page's own navigation in any of its frames (a subframe, one in another process too): the
+   * app hears it in will-frame-navigate, and in will-navigate for the top frame, before the
+   * browser goes on. Addresses the browser does not load itself (mailto: and other schemes)
+   * it never hands to the desktop (see the launcher), so what the app leaves alone goes nowhere.
+   */
   private onRequested(event: Protocol.Page.FrameRequestedNavigationEvent): void {
-    if (event.frameId !== this.host.topFrameId() || event.disposition !== 'currentTab') return;
-    if (this.isSameDocument(event.url)) return;
-    // The start is told here, before will-navigate, as the shell does for a page's own navigation.
-    this.emitStart(event.url, false, event.frameId);
-    rememberFor(this.started, `${event.frameId} ${event.url}`);
-    const details = this.details(event.url, false, event.frameId);
-    this.host.emit('will-navigate', details, event.url, false, true, 0, details.frame.routingId);
-    if (details.defaultPrevented) rememberFor(this.cancelled, event.url);
+    if (event.disposition !== 'currentTab') return;
+    const isMain = event.frameId === this.host.topFrameId();
+    if (this.isSameDocument(event.url, isMain ? this.url : (this.host.frames.get(event.frameId)?.url ?? ''))) return;
+    if (isMain) {
+      // The start is told here, before will-navigate, as the shell does for a page's own navigation.
+      this.emitStart(event.url, false, event.frameId);
+      rememberFor(this.started, `${event.frameId} ${event.url}`);
+    }
+    const frameDetails = this.details(event.url, false, event.frameId);
+    this.host.emit('will-frame-navigate', frameDetails);
+    let prevented = frameDetails.defaultPrevented;
+    if (isMain) {
+      const details = this.details(event.url, false, event.frameId);
+      this.host.emit('will-navigate', details, event.url, false, true, 0, details.frame.routingId);
+      prevented ||= details.defaultPrevented;
+    }
+    if (prevented) rememberFor(this.cancelled, `${event.frameId} ${event.url}`);
   }
 
   private onStarted(event: Protocol.Page.FrameStartedNavigatingEvent): void {
@@ -234,10 +256,10 @@ export class PageNavigation {
     this.host.emit('did-navigate-in-page', shellEvent(), event.url, isMain, 0, record?.routingId ?? 0);
   }
 
-  private isSameDocument(url: string): boolean {
+  private isSameDocument(url: string, currentUrl: string): boolean {
     try {
       const next = new URL(url);
-      const current = new URL(this.url);
+      const current = new URL(currentUrl);
       return next.hash !== '' && next.origin === current.origin && next.pathname === current.pathname && next.search === current.search;
     } catch {
       return false;

@@ -52,6 +52,7 @@ export interface PlatformWebContentsEvents {
   'render-process-gone': [event: Electron.Event, details: Electron.RenderProcessGoneDetails];
   unresponsive: [];
   responsive: [];
+  'will-frame-navigate': [details: NavigationDetails];
   'will-navigate': [details: NavigationDetails, url: string, isInPlace: boolean, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number];
   'will-redirect': [details: NavigationDetails, url: string, isInPlace: boolean, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number];
   'did-create-window': [window: PlatformBrowserWindow, details: Electron.DidCreateWindowDetails];

@@ -26,6 +26,9 @@
 //   all of a person's input (keys too). The window states the browser lacks (always-on-top,
 //   content protection, progress, overlay, flashing, frame...) live in memory.
 //   Windows are placed on the app side's displays (see screen). A hidden window takes no focus.
+// - will-frame-navigate and will-navigate come from the page's own requests in every frame; an
+//   address of a scheme the browser does not load goes nowhere unless the app sends it on
+//   (the browser is kept from the desktop's openers, see launch-core).
 // - Titles come from the page at DOMContentLoaded, at load and with the 500 ms heartbeat.
 // - getOSProcessId answers 0, and the frame process ids in events are 0.
 // - executeJavaScript has no time limit of its own; it rejects when the page or the

@@ -27,7 +27,7 @@ const CLOSE_ANSWER_MS = 15_000;
 const USE_BEFORE_CLOSE_MS = 1_000;
 /** Document requests pause for the app's will-navigate and will-redirect answers. */
 const DOCUMENT_PATTERNS: Protocol.Fetch.EnableRequest = { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] };
-const INTERCEPTING_EVENTS = new Set(['will-navigate', 'will-redirect']);
+const INTERCEPTING_EVENTS = new Set(['will-navigate', 'will-frame-navigate', 'will-redirect']);
 
 type WindowOpenHandler = Parameters<Electron.WebContents['setWindowOpenHandler']>[0];
 
@@ -594,6 +594,8 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
       commands.push(send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }));
     }
     commands.push(send('Runtime.enable'));
+    // A frame in another process asks for its own documents: the app's cancel of its navigation holds there too.
+    if (!isMain && this.intercepting) commands.push(send('Fetch.enable', DOCUMENT_PATTERNS));
     if (isMain) {
       commands.push(send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }));
       if (this.wantsInterception()) {

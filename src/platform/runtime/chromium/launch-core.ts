@@ -75,17 +75,21 @@ export function wantsHeadless(env: Readonly<Record<string, string | undefined>>)
   return env.ZARN_DESKTOP_TEST === '1';
 }
 
-/** The desktop's openers the browser runs by itself for addresses it hands on (mailto: and the like). */
-export const DESKTOP_OPENERS = ['xdg-open', 'xdg-email'];
+/**
+ * The desktop tools the browser runs by itself for an address it does not load (mailto: and
+ * any other scheme), in place of the real ones: the app alone decides where such an address
+ * goes (its navigation events), so the browser must hand nothing to the desktop and ask no
+ * "Open xdg-open?" question. Asked whether it is the scheme's default handler, the browser
+ * hears "yes" and drops the request itself; the openers do nothing should it run them anyway.
+ */
+export const DESKTOP_TOOL_STUBS: Readonly<Record<string, string>> = {
+  'xdg-settings': '#!/bin/sh\n[ "$1" = check ] && echo yes\nexit 0\n',
+  'xdg-open': '#!/bin/sh\nexit 0\n',
+  'xdg-email': '#!/bin/sh\nexit 0\n',
+};
 
-/** In test mode nothing may leave for the desktop: the browser is not to run the desktop's openers. */
-export function keepsOpenersAway(env: Readonly<Record<string, string | undefined>>): boolean {
-  return env.ZARN_DESKTOP_TEST === '1' || env.ZARN_TEST_NO_EXTERNAL === '1';
-}
-
-/** The browser's environment: with `stubDir` (openers that do nothing) first on PATH where openers are kept away. */
+/** The browser's environment: with `stubDir` (the desktop tools' stand-ins) first on PATH. */
 export function chromiumEnv(env: Readonly<Record<string, string | undefined>>, stubDir: string, pathSeparator = ':'): Record<string, string | undefined> {
-  if (!keepsOpenersAway(env)) return { ...env };
   return { ...env, PATH: env.PATH ? `${stubDir}${pathSeparator}${env.PATH}` : stubDir };
 }
 

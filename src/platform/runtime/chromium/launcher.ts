@@ -4,7 +4,7 @@ import { closeSync, existsSync, lstatSync, mkdirSync, mkdtempSync, openSync, rea
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { chromiumArgs, chromiumCandidates, chromiumEnv, DESKTOP_OPENERS, keepsOpenersAway, realBinaryFor, wantsAppWindows, wantsHeadless } from './launch-core';
+import { chromiumArgs, chromiumCandidates, chromiumEnv, DESKTOP_TOOL_STUBS, realBinaryFor, wantsAppWindows, wantsHeadless } from './launch-core';
 
 export interface LaunchedBrowser {
   child: ChildProcess;
@@ -100,11 +100,11 @@ function lstatOrNull(path: string): ReturnType<typeof lstatSync> | null {
   }
 }
 
-/** Openers that do nothing, for a browser that must not hand addresses to the desktop. */
-function writeOpenerStubs(userDataDir: string): string {
+/** The desktop tools' stand-ins (DESKTOP_TOOL_STUBS), for a browser that must not hand addresses to the desktop. */
+function writeDesktopToolStubs(userDataDir: string): string {
   const dir = join(userDataDir, 'no-desktop-openers');
   mkdirSync(dir, { recursive: true });
-  for (const name of DESKTOP_OPENERS) writeFileSync(join(dir, name), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  for (const [name, script] of Object.entries(DESKTOP_TOOL_STUBS)) writeFileSync(join(dir, name), script, { mode: 0o755 });
   return dir;
 }
 
@@ -125,7 +125,7 @@ export function launchChromium(binary: string, profileDir: string, switches: Rea
   if (profileDir) linkProfileStores(profileDir, userDataDir);
   const windowManager = windowManagerRuns();
   const args = chromiumArgs({ env: process.env, uid: process.getuid?.(), userDataDir, switches, windowManager });
-  const env = chromiumEnv(process.env, keepsOpenersAway(process.env) ? writeOpenerStubs(userDataDir) : '');
+  const env = chromiumEnv(process.env, writeDesktopToolStubs(userDataDir));
   const child = spawn(binary, args, {
     env,
     stdio: ['ignore', 'ignore', process.env.ZARN_CHROMIUM_LOG === '1' ? 'inherit' : 'ignore', 'pipe', 'pipe'],
