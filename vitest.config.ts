@@ -25,6 +25,20 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
         },
       },
+      {
+        test: {
+          name: 'headful',
+          include: ['test/headful/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['test/harness/global-setup.ts'],
+          testTimeout: 90_000,
+          hookTimeout: 60_000,
+          // Each file runs the apps on an X display of its own, so files cannot see each other's windows.
+          maxWorkers: 2,
+          // Beside the end-to-end runs, which leave the machine's cores to spare.
+          sequence: { groupOrder: 1 },
+        },
+      },
     ],
   },
 });

@@ -17,13 +17,29 @@ have_browser() {
   command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1
 }
 
-if ! have_browser; then
+# The headful tests run the apps on an X display of their own with a small window manager,
+# drive it with real X input and read the screen and the window list back; the session-bus
+# tests need a bus daemon. Each tool and the Debian package that brings it.
+DESKTOP_TOOLS=(Xvfb:xvfb openbox:openbox xdotool:xdotool xwd:x11-apps xprop:x11-utils xwininfo:x11-utils dbus-daemon:dbus)
+
+missing=()
+have_browser || missing+=(chromium)
+for pair in "${DESKTOP_TOOLS[@]}"; do
+  command -v "${pair%%:*}" >/dev/null 2>&1 || missing+=("${pair#*:}")
+done
+# One package may bring several tools.
+mapfile -t missing < <(printf '%s\n' "${missing[@]}" | sed '/^$/d' | sort -u)
+
+if [ "${#missing[@]}" -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
-    echo "[setup] installing Debian's chromium"
+    echo "[setup] installing Debian's ${missing[*]}"
     apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
-  else
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
+  elif ! have_browser; then
     echo "[setup] no Chromium found: install Debian's 'chromium' package (sudo apt-get install chromium) or set ZARN_CHROMIUM" >&2
     exit 1
+  else
+    # The apps run without them; only the headful tests need them.
+    echo "[setup] the headful tests need Debian's ${missing[*]} (sudo apt-get install ${missing[*]})" >&2
   fi
 fi

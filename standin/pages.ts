@@ -26,6 +26,33 @@ const SESSION_SCRIPT = `
   };
 `;
 
+const VERIFIER_KEY = 'zarn_desktop_signin_nonce';
+
+/**
+ * The CRM's desktop hand-off, as its pages do it: a page opened with "?code=…&desktop=1" trades
+ * the code and the verifier the app left in its storage for a sign-in token, over a request of
+ * its own, and is then signed in. "redeemHandoffCode()" resolves true once signed in this way.
+ */
+export const REDEEM_SCRIPT = `
+  async function redeemHandoffCode() {
+    const query = new URLSearchParams(location.search);
+    const code = query.get('code');
+    const verifier = localStorage.getItem(${JSON.stringify(VERIFIER_KEY)});
+    if (query.get('desktop') !== '1' || !code || !verifier) return false;
+    try {
+      const answer = await fetch('/api/auth/handoff/redeem', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ code, verifier }) });
+      if (!answer.ok) return false;
+      const { token } = await answer.json();
+      if (typeof token !== 'string') return false;
+      localStorage.setItem(${JSON.stringify(TOKEN_KEY)}, token);
+      localStorage.removeItem(${JSON.stringify(VERIFIER_KEY)});
+      return true;
+    } catch {
+      return false;
+    }
+  }
+`;
+
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -85,10 +112,15 @@ ${SESSION_SCRIPT}
   const hasBridge = typeof window.zarn === 'object' && window.zarn !== null && window.zarn.isDesktop === true;
   document.body.dataset.bridge = hasBridge ? 'present' : 'absent';
   document.getElementById('bridge').textContent = hasBridge ? 'zarn bridge: present' : 'zarn bridge: absent';
-  const token = window.crm.token();
-  if (!token && ${settings.requireSignIn}) location.replace('/login');
-  document.body.dataset.session = token ? 'signed-in' : 'signed-out';
-  document.getElementById('session').textContent = token ? 'signed in' : 'signed out';
+${REDEEM_SCRIPT}
+  const showSession = () => {
+    const token = window.crm.token();
+    document.body.dataset.session = token ? 'signed-in' : 'signed-out';
+    document.getElementById('session').textContent = token ? 'signed in' : 'signed out';
+  };
+  if (!window.crm.token() && ${settings.requireSignIn} && !location.search.includes('code=')) location.replace('/login');
+  showSession();
+  void redeemHandoffCode().then((signedIn) => { if (signedIn) showSession(); });
   document.getElementById('signin').onclick = () => { location.href = '/login'; };
   document.getElementById('signout').onclick = () => { window.crm.signOut(); location.href = '/login'; };
 ${BRIDGE_DEMO_SCRIPT}

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sha512Base64, startStandin, type Standin } from './server';
 
@@ -31,6 +32,29 @@ describe('stand-in services', () => {
     const installer = Buffer.from(await (await fetch(`${standin.url}/downloads/desktop/Zarn-Suite-2.0.0.exe`)).arrayBuffer());
     expect(manifest).toContain('version: 2.0.0\n');
     expect(manifest).toContain(`  - url: Zarn-Suite-2.0.0.exe\n    sha512: ${sha512Base64(installer)}\n    size: ${installer.length}\n`);
+  });
+
+  it('redeems an app sign-in code once, and only with the verifier of its challenge', async () => {
+    standin = await startStandin();
+    const url = standin.url;
+    const verifier = 'v'.repeat(43);
+    const challenge = createHash('sha256').update(verifier).digest('base64url');
+    const issue = async (): Promise<string> => {
+      const answer = await fetch(`${url}/api/auth/handoff/issue`, { method: 'POST', headers: { authorization: 'Bearer t' }, body: JSON.stringify({ purpose: 'app_signin', challenge }) });
+      return ((await answer.json()) as { code: string }).code;
+    };
+    const redeem = (code: string, withVerifier: string) => fetch(`${url}/api/auth/handoff/redeem`, { method: 'POST', body: JSON.stringify({ code, verifier: withVerifier }) });
+
+    const code = await issue();
+    const answer = await redeem(code, verifier);
+    expect(answer.status).toBe(200);
+    expect((await answer.json()) as { token: string }).toEqual({ token: expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]+$/) });
+    expect((await redeem(code, verifier)).status).toBe(400);
+    // A wrong verifier spends the code too, as a guess must not get a second try.
+    const guessed = await issue();
+    expect((await redeem(guessed, 'w'.repeat(43))).status).toBe(400);
+    expect((await redeem(guessed, verifier)).status).toBe(400);
+    expect((await redeem(`zh_${'x'.repeat(43)}`, verifier)).status).toBe(400);
   });
 
   it('lets a test override a route and force an outage', async () => {

@@ -11,6 +11,8 @@
 //   POST /api/<project>/envelope/            the error-tracking SDK's envelopes (sentry-envelopes.ts)
 //   GET  /api/me/entitlements, /api/bookings/waiting, POST /api/auth/handoff/issue,
 //   POST /api/huddles/<id>/dismiss           (each wants a Bearer token, else 401)
+//   POST /api/auth/handoff/redeem            {code, verifier} → {token}: once per code it issued for
+//                                            an app sign-in, with the verifier of the code's challenge
 //   GET  /auth/open?code=  the page a single-use sign-in link lands on
 //   GET  /downloads/<folder>/<file>          feeds, "policy.json" and installers ("desktop", "hollbrae")
 //   the suite windows' pages, redirects and single sign-on (standin/suite-windows.ts)
@@ -200,6 +202,8 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
   let forcedStatus: number | null = null;
   let nextReportId = 1;
   let origin = '';
+  // Hand-off codes issued for an app sign-in, each with its challenge, until redeemed.
+  const signInCodes = new Map<string, string>();
 
   const routeKey = (method: string, path: string): string => `${method.toUpperCase()} ${path}`;
 
@@ -234,6 +238,22 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     }
   }
 
+  /** A code is good once, and only with the verifier whose challenge it was issued for. */
+  function redeemSignInCode(body: string, res: ServerResponse): Reply {
+    let ask: { code?: unknown; verifier?: unknown } = {};
+    try {
+      ask = JSON.parse(body) as typeof ask;
+    } catch {}
+    const code = typeof ask.code === 'string' ? ask.code : '';
+    const challenge = signInCodes.get(code);
+    if (challenge === undefined || typeof ask.verifier !== 'string') return { status: 400, body: { error: 'invalid code' } };
+    signInCodes.delete(code);
+    if (createHash('sha256').update(ask.verifier).digest('base64url') !== challenge) return { status: 400, body: { error: 'invalid verifier' } };
+    const token = makeToken();
+    res.setHeader('set-cookie', `zarn_auth=${token}; Path=/; SameSite=Lax`);
+    return { body: { token } };
+  }
+
   async function builtIn(req: RecordedRequest, res: ServerResponse): Promise<Reply> {
     const { method, path } = req;
     const read = method === 'GET' || method === 'HEAD';
@@ -259,14 +279,19 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     if (method === 'POST' && path === '/api/auth/handoff/issue') {
       if (!signedIn) return UNAUTHORIZED;
       const code = `zh_${randomBytes(32).toString('base64url')}`;
-      let ask: { purpose?: unknown; destination?: unknown } = {};
+      let ask: { purpose?: unknown; destination?: unknown; challenge?: unknown } = {};
       try {
         ask = JSON.parse(req.body) as typeof ask;
       } catch {}
-      if (ask.purpose === 'app_signin') return { body: { code } };
+      if (ask.purpose === 'app_signin') {
+        if (typeof ask.challenge !== 'string') return { status: 400, body: { error: 'no challenge' } };
+        signInCodes.set(code, ask.challenge);
+        return { body: { code } };
+      }
       if (ask.purpose === 'web_open') return { body: { url: `${origin}/auth/open?code=${code}` } };
       return { status: 400, body: { error: 'unknown purpose' } };
     }
+    if (method === 'POST' && path === '/api/auth/handoff/redeem') return redeemSignInCode(req.body, res);
     if (read && path === '/auth/open') return html(crmPage(crm, 'Zarn CRM (signed in from the app)'));
     if (read && path === '/api/bookings/waiting') return signedIn ? { body: { waiting } } : UNAUTHORIZED;
     if (method === 'POST' && /^\/api\/huddles\/[^/]+\/dismiss$/.test(path)) return signedIn ? { body: { ok: true } } : UNAUTHORIZED;

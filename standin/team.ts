@@ -1,12 +1,15 @@
 // Stand-in Team pages and the routes Hollbrae asks of its own address.
 //
 //   GET /app[/…], /team[/…], /team-window[/…]   Team's page (title "Team"): the front door, the window page
-//                                               and conversations, with its unread count and sign-in
+//                                               and conversations, with its unread count and sign-in;
+//                                               it redeems a desktop hand-off code it is opened with
+//   GET /app/login                              the front door's sign-in page (title "Sign in — Team")
 //   GET /api/team/icon-target                   {channelId: null}: no single room with news (wants a Bearer token, else 401)
 //
 // A test names a room with `respond('/api/team/icon-target', { body: { channelId } })`.
 import type { RecordedRequest, Reply } from './server';
 import { html } from './server';
+import { REDEEM_SCRIPT } from './pages';
 
 export const ICON_TARGET_PATH = '/api/team/icon-target';
 
@@ -16,16 +19,17 @@ const ROOMS = [
   ['support', '5f0c8a52-9d1e-4c67-b4a8-2e3d7f9c1b22'],
 ];
 
-// Signs in through the CRM's own API, and tells the app how much is unread when asked.
+const LOGIN_PATH = '/app/login';
+
+// Signs in on the front door's sign-in page (where the app may bring the other app's session),
+// redeems a hand-off code, and tells the app how much is unread when asked.
 const TEAM_SCRIPT = `
   const token = () => localStorage.getItem('zarn_crm_token');
   const show = () => { document.getElementById('session').textContent = token() ? 'Signed in' : 'Signed out'; };
-  document.getElementById('signin').onclick = async () => {
-    const answer = await fetch('/api/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
-    localStorage.setItem('zarn_crm_token', (await answer.json()).token);
-    show();
-  };
+  document.getElementById('signin').onclick = () => { location.href = '${LOGIN_PATH}'; };
   document.getElementById('signout').onclick = () => { localStorage.removeItem('zarn_crm_token'); show(); };
+  ${REDEEM_SCRIPT}
+  void redeemHandoffCode().then((signedIn) => { if (signedIn) show(); });
   document.getElementById('unread').onclick = () => {
     if (window.zarn) zarn.badge.set(Number(document.getElementById('unread-count').value));
   };
@@ -34,6 +38,21 @@ const TEAM_SCRIPT = `
   };
   show();
 `;
+
+const LOGIN_SCRIPT = `
+  document.getElementById('login').onclick = async () => {
+    const answer = await fetch('/api/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    localStorage.setItem('zarn_crm_token', (await answer.json()).token);
+    location.href = '/app';
+  };
+`;
+
+function loginPage(): Reply {
+  return html(`<!doctype html>
+<html><head><meta charset="utf-8"><title>Sign in — Team</title></head>
+<body><h1>Sign in to Team</h1><button id="login" type="button">Sign in</button>
+<script>${LOGIN_SCRIPT}</script></body></html>`);
+}
 
 function teamPage(path: string): Reply {
   const base = path.startsWith('/team-window') ? '/team-window' : '/app';
@@ -57,6 +76,7 @@ function teamPage(path: string): Reply {
 /** The reply for one of Team's routes, or null when the request is not one of them. */
 export function teamRoute(req: RecordedRequest): Reply | null {
   if (req.method !== 'GET' && req.method !== 'HEAD') return null;
+  if (req.path === LOGIN_PATH) return loginPage();
   if (TEAM_PATH_RE.test(req.path)) return teamPage(req.path);
   if (req.path !== ICON_TARGET_PATH) return null;
   if (!/^Bearer \S+/.test(req.headers.authorization ?? '')) return { status: 401, body: { error: 'unauthorized' } };

@@ -64,6 +64,9 @@ describe('homeUrl and crmUrl', () => {
     ['test CRM address outside test mode is ignored', { ZARN_TEST_CRM_URL: 'http://127.0.0.1:1' }, SUITE_URL],
     ['test CRM address wins in test mode', { ZARN_DESKTOP_TEST: '1', ZARN_TEST_CRM_URL: 'http://127.0.0.1:1/', ZARN_DESKTOP_URL: 'http://127.0.0.1:2' }, 'http://127.0.0.1:1'],
     ['empty test CRM address falls back to the desktop address', { ZARN_DESKTOP_TEST: '1', ZARN_TEST_CRM_URL: '', ZARN_DESKTOP_URL: 'http://127.0.0.1:2/' }, 'http://127.0.0.1:2'],
+    ['a CRM address of its own beside the desktop address', { ZARN_CRM_URL: 'http://127.0.0.1:3/', ZARN_DESKTOP_URL: 'http://localhost:3' }, 'http://127.0.0.1:3'],
+    ['the test CRM address wins over it in test mode', { ZARN_DESKTOP_TEST: '1', ZARN_TEST_CRM_URL: 'http://127.0.0.1:1', ZARN_CRM_URL: 'http://127.0.0.1:3' }, 'http://127.0.0.1:1'],
+    ['an empty one falls back to the desktop address', { ZARN_CRM_URL: '', ZARN_DESKTOP_URL: 'http://127.0.0.1:2' }, 'http://127.0.0.1:2'],
   ])('crmUrl: %s', (_name, env, expected) => {
     expect(crmUrl(env)).toBe(expected);
   });

@@ -79,11 +79,16 @@ export function homeUrl(kind?: AppKind, env: Env = processEnv()): string {
   return withoutTrailingSlashes(pick(kind) === 'team' ? HOLLBRAE_URL : SUITE_URL);
 }
 
-/** The CRM origin, the same for both kinds. */
+/**
+ * The CRM origin, the same for both kinds. `ZARN_CRM_URL` sets it apart from `ZARN_DESKTOP_URL`,
+ * so that local copies of both apps on one server each keep an address of their own and
+ * Hollbrae still hands CRM records to the suite's.
+ */
 export function crmUrl(env: Env = processEnv()): string {
   if (env.ZARN_DESKTOP_TEST === '1' && nonEmpty(env.ZARN_TEST_CRM_URL)) {
     return withoutTrailingSlashes(env.ZARN_TEST_CRM_URL);
   }
+  if (nonEmpty(env.ZARN_CRM_URL)) return withoutTrailingSlashes(env.ZARN_CRM_URL);
   if (nonEmpty(env.ZARN_DESKTOP_URL)) return withoutTrailingSlashes(env.ZARN_DESKTOP_URL);
   return withoutTrailingSlashes(SUITE_URL);
 }

@@ -29,9 +29,12 @@ describe("the suite's answer to the other app's open", () => {
     expect(refused.open(`${appUrl}/api/auth/sso/start`)).toBe(false);
   });
 
-  it('refuses another origin without asking the window', () => {
+  it('refuses another origin without asking the window, in one line naming both origins only', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const other = handlers(false);
-    expect(other.open('https://evil.example/tickets/1')).toBe(false);
+    expect(other.open('http://localhost:5000/contacts/7?code=zh_secret')).toBe(false);
     expect(other.opened).toEqual([]);
+    expect(warn.mock.calls).toEqual([["[peer-link] the other app's address is not on this app's origin (http://localhost:5000, not https://app.zarn.example): refused"]]);
+    warn.mockRestore();
   });
 });

@@ -1,7 +1,7 @@
 // Zarn Suite's side of the peer link: its handlers over the suite window, the alert gate of the
 // waiting calls, and the peer sign-in on every suite window the app makes.
 import { app, BrowserWindow } from '../platform';
-import { sameOrigin } from '../rules/origins';
+import { originOf, sameOrigin } from '../rules/origins';
 import { currentSessionToken, setAlertGate, type WindowGetter } from '../calls/waiting-calls';
 import { startPeerLink, teamOwnsAlerts, type PeerLinkHandlers } from './peer-link';
 import { adoptPeerSessionOnLogin, rememberSession } from './peer-signin';
@@ -21,7 +21,11 @@ export function suitePeerHandlers({ mainWindow, appUrl, showMainWindow, openInMa
   return {
     session: () => currentSessionToken(mainWindow),
     open: (url: string) => {
-      if (!sameOrigin(url, appUrl)) return false;
+      if (!sameOrigin(url, appUrl)) {
+        // Only the origin: the rest of the address may carry a code or a token.
+        console.warn(`[peer-link] the other app's address is not on this app's origin (${originOf(url) ?? 'no origin'}, not ${originOf(appUrl) ?? appUrl}): refused`);
+        return false;
+      }
       // The suite's navigation refuses what its window must never load (a sign-on step).
       if (openInMainWindow !== undefined) return openInMainWindow(url);
       showMainWindow();

@@ -4,7 +4,10 @@ import { build } from 'esbuild';
 import { FIXTURE_OUT_DIR, PAGE_FIXTURES } from './fixtures';
 
 // End-to-end tests run the built bundles, so build once before any test file starts.
+// Both end-to-end projects name this set-up; the first to run builds for both.
 export default async function setup(): Promise<void> {
+  if (process.env.ZARN_E2E_BUILT === '1') return;
+  process.env.ZARN_E2E_BUILT = '1';
   execFileSync(process.execPath, ['scripts/build.mjs'], { stdio: 'inherit' });
   await buildPageFixtures();
 }

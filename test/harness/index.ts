@@ -4,3 +4,7 @@ export type { LaunchOptions, AppProcess } from './app-process';
 export { REPO_ROOT } from './paths';
 export { FIXTURE_OUT_DIR, LAYER_APP_MAIN, LAYER_APP_PRELOAD } from './fixtures';
 export { useStandin } from './standin';
+export { useDisplay, headfulEnv } from './x-display';
+export type { XDisplay } from './x-display';
+export { activeWindowId, clickAt, clientWindows, closeTo, pagePointOnScreen, pressKeys, screenshot, seesColour, shownWindow, visible, waitUntil } from './x-tools';
+export type { ClientWindow } from './x-tools';
