@@ -223,7 +223,7 @@ export async function openExternalSignedIn(address: string): Promise<void> {
   try {
     const verdict = judgeExternalAddress(address);
     if (!verdict.open) {
-      console.warn(refusalLine(verdict.scheme, verdict.parses));
+      console.warn(refusalLine(verdict.scheme, verdict.parses, verdict.reason));
       return;
     }
     const token = opensSignedIn(verdict.address) ? await readMainToken() : null;

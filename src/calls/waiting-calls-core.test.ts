@@ -3,7 +3,7 @@ import {
   chooseToken,
   dismissUrl,
   isTokenPage,
-  isTrustedCookie,
+  isOwnSignInCookie,
   newAlertMemory,
   parseWaitingList,
   planPoll,
@@ -59,14 +59,25 @@ describe('trusted token sources', () => {
   it('takes zarn_auth only from the CRM host and its parent domain', () => {
     const domains = trustedCookieDomains('https://app.zarn.example');
     expect(domains).toEqual(['app.zarn.example', 'zarn.example']);
-    const c = (domain: string, name = 'zarn_auth') => isTrustedCookie({ name, domain }, domains);
-    expect(c('.zarn.example')).toBe(true);
-    expect(c('app.zarn.example')).toBe(true);
-    expect(c('.evil.example')).toBe(false);
-    expect(c('zarn.example.evil.example')).toBe(false);
-    expect(c('.zarn.example', 'other')).toBe(false);
     // A test CRM on a loopback address: only that host.
     expect(trustedCookieDomains('http://127.0.0.1:4100')).toEqual(['127.0.0.1']);
+  });
+
+  const own = ['https://app.zarn.example', 'https://team.hollbrae.example'];
+  const cookie = (domain: string, secure: boolean, httpOnly: boolean, name = 'zarn_auth') => ({ name, domain, secure, httpOnly, value: 'v' });
+  it.each([
+    ['the CRM host, as the page set it', cookie('app.zarn.example', false, false), true, false],
+    ['the CRM host, Secure and HttpOnly', cookie('app.zarn.example', true, true), true, true],
+    ["Hollbrae's own host", cookie('team.hollbrae.example', false, false), true, false],
+    ["the parent domain, as the CRM's sign-in sets it", cookie('.zarn.example', true, true), true, true],
+    ["the parent domain from a sibling host's script", cookie('.zarn.example', true, false), false, false],
+    ['the parent domain over plain HTTP', cookie('.zarn.example', false, true), false, false],
+    ['another site', cookie('.evil.example', true, true), false, false],
+    ['a name that only ends like the CRM', cookie('zarn.example.evil.example', true, true), false, false],
+    ['another cookie name', cookie('.zarn.example', true, true, 'other'), false, false],
+  ])('a sign-in cookie of %s counts: %s (with both flags asked of the host: %s)', (_name, c, counts, countsFlagged) => {
+    expect(isOwnSignInCookie(c, own)).toBe(counts);
+    expect(isOwnSignInCookie(c, own, true)).toBe(countsFlagged);
   });
 
   it('reads the stored token only from a page at one of the app origins', () => {

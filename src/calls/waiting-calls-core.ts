@@ -96,10 +96,34 @@ export function trustedCookieDomains(crmAddress: string): string[] {
   return [host, labels.slice(1).join('.')];
 }
 
-export function isTrustedCookie(cookie: { name?: string; domain?: string; value?: string }, domains: readonly string[]): boolean {
+/** The members of a stored cookie that say whose it is. */
+export interface SessionCookie {
+  name?: string;
+  domain?: string;
+  value?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+}
+
+/**
+ * Whether a `zarn_auth` cookie is the app's own sign-in. `domains` is `trustedCookieDomains` of
+ * one address: its host first, then its parent domain. A parent domain's cookie counts only when
+ * it is Secure and HttpOnly, as the CRM's sign-in and Hollbrae's own write set it: a sibling
+ * host's script or plain-HTTP page can set one without those flags. With `flagged`, the host's
+ * own cookie needs both flags too.
+ */
+export function isTrustedCookie(cookie: SessionCookie, domains: readonly string[], flagged = false): boolean {
   if (cookie.name !== AUTH_COOKIE || typeof cookie.domain !== 'string') return false;
   const domain = cookie.domain.replace(/^\./, '').toLowerCase();
-  return domains.includes(domain);
+  const at = domains.indexOf(domain);
+  if (at === -1) return false;
+  const signInCookie = cookie.secure === true && cookie.httpOnly === true;
+  return at === 0 && !flagged ? true : signInCookie;
+}
+
+/** Whether a cookie is the sign-in of one of the app's own addresses (see `isTrustedCookie`). */
+export function isOwnSignInCookie(cookie: SessionCookie, ownAddresses: readonly string[], flagged = false): boolean {
+  return ownAddresses.some((address) => isTrustedCookie(cookie, trustedCookieDomains(address), flagged));
 }
 
 /** True when a page at this address may supply the stored token: one of the app's own origins. */

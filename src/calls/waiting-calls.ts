@@ -18,7 +18,7 @@ import {
   dismissUrl,
   firstPollDelay,
   isTokenPage,
-  isTrustedCookie,
+  isOwnSignInCookie,
   isUsableToken,
   newAlertMemory,
   PAGE_READ_TIMEOUT_MS,
@@ -30,7 +30,6 @@ import {
   standDown,
   StatusLine,
   TOKEN_READ_SCRIPT,
-  trustedCookieDomains,
   waitingUrlFrom,
   type Notice,
   type TokenSource,
@@ -94,9 +93,9 @@ async function readPageToken(window: Window): Promise<{ answered: boolean; value
 
 async function cookieTokens(): Promise<string[]> {
   try {
-    const domains = ownAddresses().flatMap(trustedCookieDomains);
+    const own = ownAddresses();
     const cookies = await session.defaultSession.cookies.get({ name: AUTH_COOKIE });
-    return cookies.filter((cookie) => isTrustedCookie(cookie, domains) && isUsableToken(cookie.value)).map((cookie) => cookie.value);
+    return cookies.filter((cookie) => isOwnSignInCookie(cookie, own) && isUsableToken(cookie.value)).map((cookie) => cookie.value);
   } catch {
     return [];
   }

@@ -23,6 +23,19 @@ function maskSegment(segment: string, previous: string | undefined): string {
   return segment;
 }
 
+/**
+ * A page path with identifier segments masked: sign-in secrets, email addresses, record ids.
+ * Every report that names a page path goes through this one function.
+ */
+export function maskedPath(pathname: string): string {
+  const segments = pathname.split('/');
+  const masked = segments
+    .map((segment, i) => maskSegment(segment, segments[i - 1]))
+    .join('/')
+    .replace(/\/+$/, '');
+  return masked === '' ? '/' : masked;
+}
+
 /** The screen a page address shows, with identifier segments masked. */
 export function screenOf(address: string | null | undefined): string {
   if (typeof address !== 'string' || address === '') return UNKNOWN_SCREEN;
@@ -35,12 +48,7 @@ export function screenOf(address: string | null | undefined): string {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     return `the ${url.protocol.replace(/:$/, '')} page`;
   }
-  const segments = url.pathname.split('/');
-  const masked = segments
-    .map((segment, i) => maskSegment(segment, segments[i - 1]))
-    .join('/')
-    .replace(/\/+$/, '');
-  return masked === '' ? '/' : masked;
+  return maskedPath(url.pathname);
 }
 
 function secondsText(ms: number): string {

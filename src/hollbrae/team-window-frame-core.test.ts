@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FreezeSensor, initialFrame } from './team-window-frame-core';
+import { FreezeSensor, freezeBugReport, initialFrame } from './team-window-frame-core';
 
 describe("the Team window's first frame", () => {
   it.each([
@@ -33,5 +33,25 @@ describe('the freeze sensor', () => {
     const sensor = new FreezeSensor();
     sensor.unresponsive(0 + 1);
     expect(sensor.responsive(1 + ms)?.report).toEqual(report);
+  });
+});
+
+describe("the freeze reports' page", () => {
+  it.each([
+    ['https://team.test/login/magic/mg_SECRET', '/login/magic/:secret'],
+    ['https://team.test/reset-password/rp_SECRET?x=1', '/reset-password/:secret'],
+    ['https://team.test/app/magic/SECRET/', '/app/magic/:secret'],
+    ['https://team.test/verify-invite/SECRET', '/verify-invite/:secret'],
+    ['https://team.test/setup-password/SECRET', '/setup-password/:secret'],
+    ['https://team.test/team/people/me%40x.test', '/team/people/:email'],
+    ['https://team.test/team/42#SECRET', '/team/:id'],
+    ['https://team.test/team/general', '/team/general'],
+    ['', 'an unknown page'],
+  ])('%s is reported as %s in both reports', (address, shown) => {
+    const stuck = freezeBugReport({ kind: 'unresponsive' }, 'Hollbrae', address);
+    const long = freezeBugReport({ kind: 'long', seconds: 31 }, 'Hollbrae', address);
+    expect(stuck.description).toBe(`The Hollbrae window stopped responding (frozen screen) on ${shown}.`);
+    expect(long.description).toBe(`The Hollbrae window was unresponsive for 31s on ${shown} before it recovered.`);
+    expect(JSON.stringify([stuck, long])).not.toMatch(/SECRET|mg_|rp_|me%40/);
   });
 });

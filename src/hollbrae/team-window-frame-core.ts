@@ -1,4 +1,7 @@
-// The Team window's first size and place, and its freeze sensor's rules. Pure.
+// The Team window's first size and place, and its freeze sensor's rules and reports. Pure.
+import type { BugReport } from '../foundation/bendle-reporter';
+import { maskedPath } from '../guards/hang-report';
+import { parseUrl } from '../rules/origins';
 import type { Rectangle } from '../rules/team-window-core';
 
 export const DEFAULT_WIDTH = 1180;
@@ -64,4 +67,28 @@ export class FreezeSensor {
     this.frozeAt = 0;
     return { seconds, report: seconds >= LONG_FREEZE_S ? { kind: 'long', seconds } : null };
   }
+}
+
+/** The page a freeze report names: its path with sign-in secrets and ids masked, as the suite's reports have it. */
+export function reportedPagePath(address: string): string {
+  const url = parseUrl(address);
+  return url === null ? 'an unknown page' : maskedPath(url.pathname);
+}
+
+/** The report a freeze calls for, on the page at `address`. */
+export function freezeBugReport(report: FreezeReport, product: string, address: string): BugReport {
+  const path = reportedPagePath(address);
+  if (report.kind === 'unresponsive') {
+    return {
+      title: `zarn-desktop: ${product} window became unresponsive`,
+      description: `The ${product} window stopped responding (frozen screen) on ${path}.`,
+      severity: 'high',
+      actual_behavior: 'The window froze: clicks and typing did nothing.',
+    };
+  }
+  return {
+    title: `zarn-desktop: ${product} window was frozen for 30s or more`,
+    description: `The ${product} window was unresponsive for ${report.seconds}s on ${path} before it recovered.`,
+    severity: 'high',
+  };
 }

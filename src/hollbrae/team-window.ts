@@ -32,7 +32,7 @@ import { route } from './team-routing';
 import { fitToWorkArea, isAppUrl, liveTeamWindow, loadPrefs, openExternal, state, teamBase, teamUrl } from './team-shell';
 import { syncSharedCookie } from './shared-cookie';
 import { updatePrefs } from './team-prefs';
-import { FreezeSensor, initialFrame } from './team-window-frame-core';
+import { FreezeSensor, freezeBugReport, initialFrame } from './team-window-frame-core';
 import { closeAction } from './tray-core';
 import { checkWorkspaceAccess } from './workspace-access';
 
@@ -64,10 +64,6 @@ function load(window: TeamWindow, address: string): void {
   } catch (error) {
     console.warn('[team] could not load', loggableAddress(address), error);
   }
-}
-
-function pagePath(window: TeamWindow): string {
-  return parseUrl(pageAddress(window))?.pathname ?? 'an unknown page';
 }
 
 function moveWindowButtons(window: TeamWindow, path: string): void {
@@ -184,24 +180,16 @@ function watchFreezes(window: TeamWindow): void {
   const sensor = new FreezeSensor();
   window.webContents.on('unresponsive', () => {
     if (isAppQuitting() || window.isDestroyed()) return;
-    if (sensor.unresponsive(Date.now()) === null) return;
-    void reportToBendle({
-      title: `zarn-desktop: ${PRODUCT} window became unresponsive`,
-      description: `The ${PRODUCT} window stopped responding (frozen screen) on ${pagePath(window)}.`,
-      severity: 'high',
-      actual_behavior: 'The window froze: clicks and typing did nothing.',
-    });
+    const report = sensor.unresponsive(Date.now());
+    if (report === null) return;
+    void reportToBendle(freezeBugReport(report, PRODUCT, pageAddress(window)));
   });
   window.webContents.on('responsive', () => {
     const back = sensor.responsive(Date.now());
     if (back === null) return;
     console.warn(`[team] window responsive again after ${back.seconds}s`);
     if (back.report === null || isAppQuitting()) return;
-    void reportToBendle({
-      title: `zarn-desktop: ${PRODUCT} window was frozen for 30s or more`,
-      description: `The ${PRODUCT} window was unresponsive for ${back.seconds}s on ${pagePath(window)} before it recovered.`,
-      severity: 'high',
-    });
+    void reportToBendle(freezeBugReport(back.report, PRODUCT, pageAddress(window)));
   });
 }
 

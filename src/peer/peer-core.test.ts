@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   acceptSessionReply,
   B64_32,
-  fallbackSocketFolder,
+  connectionToDrop,
   isLive,
   isOwnSignInPage,
   judgeSessionAsk,
@@ -125,12 +125,12 @@ describe('socketPath', () => {
   it('counts bytes, not characters', () => {
     const dir = `/${'é'.repeat(45)}`;
     expect(dir.length + '/suite.sock'.length).toBeLessThan(100);
-    expect(socketPath('suite', dir, place).startsWith(place.privateDir)).toBe(true);
+    expect(socketPath('suite', dir, place)!.startsWith(place.privateDir)).toBe(true);
   });
 
-  it("falls back to a folder of this user's own, never straight into the shared folder", () => {
-    expect(fallbackSocketFolder('/tmp', 1000)).toBe('/tmp/zarn-link-1000');
-    expect(fallbackSocketFolder('/tmp', null)).toBe('/tmp/zarn-link-user');
+  it('has no place for a socket whose path is too long without a private folder', () => {
+    expect(socketPath('suite', dirOfLength(99), { platform: 'linux', privateDir: null })).toBe(`${dirOfLength(99)}/suite.sock`);
+    expect(socketPath('suite', dirOfLength(100), { platform: 'linux', privateDir: null })).toBeNull();
   });
 
   it('on Windows names one pipe per kind and user, whatever the link folder', () => {
@@ -139,6 +139,20 @@ describe('socketPath', () => {
     expect(socketPath('team', 'D:\\b', windows)).toBe(socketPath('team', 'C:\\a', windows));
     expect(safeUser('')).toBe('user');
     expect(safeUser(null)).toBe('user');
+  });
+});
+
+describe('the connection a new one replaces', () => {
+  const idle = (lastSeen: number) => ({ lastSeen, busy: false });
+  const busy = (lastSeen: number) => ({ lastSeen, busy: true });
+  it.each([
+    ['the longest idle', [idle(30), idle(10), idle(20)], 1],
+    ['never one being answered', [busy(1), idle(50), busy(2)], 1],
+    ['the first of equals', [idle(5), idle(5)], 0],
+    ['none when all are being answered', [busy(1), busy(2)], -1],
+    ['none when none is open', [], -1],
+  ])('%s', (_name, open, drop) => {
+    expect(connectionToDrop(open)).toBe(drop);
   });
 });
 

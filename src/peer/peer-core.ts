@@ -124,26 +124,50 @@ export interface SocketPlace {
   platform: string;
   /** The user name, for the Windows pipe. */
   user?: string | null;
-  /** The short private folder of this user that a socket moves to when the link folder's path is too long. */
-  privateDir: string;
+  /**
+   * The short private folder of this user that a socket moves to when the link folder's path is
+   * too long (see `SOCKET_FOLDER_PREFIX`), or null when there is none usable.
+   */
+  privateDir: string | null;
 }
 
 /**
- * The short folder for sockets whose link-folder path is too long: one of this user's own
- * inside `base` (the user's runtime or temporary folder), never `base` itself, which others
- * may write to. The link layer makes it owner-only or refuses it.
+ * The name start of the short folder for sockets whose link-folder path is too long. The folder
+ * is made inside the user's runtime or temporary folder with a random end, all at once (so no
+ * one else can predict or take the name first), and recorded in the link folder for the other app.
  */
-export function fallbackSocketFolder(base: string, uid: number | null): string {
-  return posix.join(base, `zarn-link-${uid ?? 'user'}`);
-}
+export const SOCKET_FOLDER_PREFIX = 'zarn-link-';
 
-/** Where the socket of `kind` listens for the link folder `dir`. */
-export function socketPath(kind: PeerKind, dir: string, place: SocketPlace): string {
+/** Where the socket of `kind` listens for the link folder `dir`; null when it needs a private folder and has none. */
+export function socketPath(kind: PeerKind, dir: string, place: SocketPlace): string | null {
   if (place.platform === 'win32') return `\\\\.\\pipe\\zarn-desktop-link-${kind}-${safeUser(place.user)}`;
   const inFolder = posix.join(dir, `${kind}.sock`);
   if (Buffer.byteLength(inFolder, 'utf8') < SOCKET_PATH_MAX_BYTES) return inFolder;
+  if (place.privateDir === null) return null;
   const hash = createHash('sha256').update(dir, 'utf8').digest('hex').slice(0, 10);
   return posix.join(place.privateDir, `${hash}-${kind}.sock`);
+}
+
+/** What the link knows of an open connection. */
+export interface ServedConnection {
+  /** When it last sent something (or opened). */
+  lastSeen: number;
+  /** Its complete request is being answered. */
+  busy: boolean;
+}
+
+/**
+ * The connection to drop so a new one can be served when `MAX_CONNECTIONS` are open: the one
+ * that has been idle longest among those not being answered, so a flood of idle or slow
+ * connections gives way to the other app's requests; -1 when every one is being answered.
+ */
+export function connectionToDrop(open: readonly ServedConnection[]): number {
+  let found = -1;
+  open.forEach((connection, at) => {
+    if (connection.busy) return;
+    if (found === -1 || connection.lastSeen < open[found]!.lastSeen) found = at;
+  });
+  return found;
 }
 
 /** Whether the system knows the process, also one of another user (the probe is then refused for lack of permission). */

@@ -44,6 +44,11 @@ const until = async (check: () => boolean, ms = 3000): Promise<void> => {
   }
 };
 const mode = (path: string): number => statSync(path).mode & 0o777;
+const socketAt = (kind: 'suite' | 'team'): string => {
+  const path = link.socketPath(kind);
+  if (path === null) throw new Error(`no socket place for ${kind}`);
+  return path;
+};
 const warnings = (): string[] => vi.mocked(console.warn).mock.calls.map((call) => call.map(String).join(' '));
 
 /** A listener at `path` that reads one request and answers `reply`; `close` ends it and its connections. */
@@ -68,7 +73,7 @@ async function answering(path: string, reply: string): Promise<{ close(): Promis
 function raw(text: string, holdMs = 8000): Promise<string> {
   return new Promise((resolve) => {
     let got = '';
-    const socket = createConnection(link.socketPath('suite'));
+    const socket = createConnection(socketAt('suite'));
     const timer = setTimeout(() => {
       socket.destroy();
       resolve('timeout');
@@ -85,7 +90,7 @@ function raw(text: string, holdMs = 8000): Promise<string> {
 
 async function started(): Promise<void> {
   link.startPeerLink(handlers);
-  await until(() => existsSync(link.socketPath('suite')) && existsSync(join(dir, 'suite.json')));
+  await until(() => existsSync(socketAt('suite')) && existsSync(join(dir, 'suite.json')));
 }
 
 describe('the link files', () => {
@@ -138,28 +143,59 @@ describe('the link files', () => {
     expect(await link.askPeer({ op: 'hello' }, 'suite')).toBeNull();
   });
 
-  it("moves a socket whose path is too long to this user's private folder, and refuses one that someone else made", async () => {
+  const uid = process.getuid!();
+  it.each<[string, (run: string) => void]>([
+    ['nothing in the way', () => {}],
+    ["another user's folder under the old fixed name", (run) => {
+      mkdirSync(join(run, `zarn-link-${uid}`), { mode: 0o700 });
+      chownSync(join(run, `zarn-link-${uid}`), 65534, 65534);
+    }],
+    ['a folder anyone can write under the old fixed name', (run) => {
+      mkdirSync(join(run, `zarn-link-${uid}`));
+      chmodSync(join(run, `zarn-link-${uid}`), 0o777);
+    }],
+    ['a file under the old fixed name', (run) => writeFileSync(join(run, `zarn-link-${uid}`), '')],
+  ])("moves a socket whose path is too long to a fresh private folder recorded in the link folder (%s)", async (_name, squat) => {
+    const run = process.env.XDG_RUNTIME_DIR!;
+    squat(run);
     dir = join(root, 'l'.repeat(100));
     process.env.ZARN_PEER_DIR = dir;
-    const socket = link.socketPath('suite');
-    expect(socket.startsWith(join(root, 'run', 'zarn-link-'))).toBe(true);
+    expect(link.socketPath('suite')).toBeNull();
     await started();
-    expect(mode(join(socket, '..'))).toBe(0o700);
+    const folder = readFileSync(join(dir, 'suite.socket-folder'), 'utf8');
+    expect(folder).toMatch(new RegExp(`^${run}/zarn-link-[A-Za-z0-9]{6}$`));
+    expect(folder).not.toBe(join(run, `zarn-link-${uid}`));
+    expect(mode(folder)).toBe(0o700);
+    expect(socketAt('suite').startsWith(`${folder}/`)).toBe(true);
     expect(await link.askPeer({ op: 'hello' }, 'suite')).toEqual({ kind: 'suite', version: '3.2.1' });
+  });
+
+  it('keeps its recorded socket folder across runs, and replaces one that someone else took', async () => {
+    dir = join(root, 'l'.repeat(100));
+    process.env.ZARN_PEER_DIR = dir;
+    await started();
+    const first = readFileSync(join(dir, 'suite.socket-folder'), 'utf8');
+    link.stopPeerLink();
+    await started();
+    expect(readFileSync(join(dir, 'suite.socket-folder'), 'utf8')).toBe(first);
     link.stopPeerLink();
 
-    rmSync(join(socket, '..'), { recursive: true });
-    mkdirSync(join(socket, '..'), { mode: 0o777 });
-    chmodSync(join(socket, '..'), 0o777);
-    link.startPeerLink(handlers);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(existsSync(socket)).toBe(false);
-    expect(warnings().some((line) => line.includes('can be written by other users'))).toBe(true);
+    // Cleaned away, then taken by someone who read the name in the shared folder's listing.
+    rmSync(first, { recursive: true });
+    mkdirSync(first, { mode: 0o700 });
+    chownSync(first, 65534, 65534);
+    expect(link.socketPath('suite')).toBeNull();
+    expect(await link.askPeer({ op: 'hello' }, 'suite')).toBeNull();
+    await started();
+    const second = readFileSync(join(dir, 'suite.socket-folder'), 'utf8');
+    expect(second).not.toBe(first);
+    expect(mode(second)).toBe(0o700);
+    expect(await link.askPeer({ op: 'hello' }, 'suite')).toEqual({ kind: 'suite', version: '3.2.1' });
   });
 
   it('never takes the socket of a live listener, nor removes it at stop', async () => {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const other = await answering(link.socketPath('suite'), '{"kind":"other copy"}\n');
+    const other = await answering(socketAt('suite'), '{"kind":"other copy"}\n');
     try {
       link.startPeerLink(handlers);
       await until(() => warnings().some((line) => line.includes('already answers on the link')));
@@ -221,7 +257,7 @@ describe('serving', () => {
     expect(await raw('x'.repeat(5000))).toBe('closed');
   });
 
-  it('closes a silent connection after 3 s, and a slow drip after 6 s overall', async () => {
+  it('closes a silent connection, and a slow drip, 3 s after it opened without a complete request', async () => {
     await started();
     const silentAt = Date.now();
     expect(await raw('')).toBe('closed');
@@ -229,35 +265,50 @@ describe('serving', () => {
 
     const dripAt = Date.now();
     const drip = await new Promise<number>((resolve) => {
-      const socket = createConnection(link.socketPath('suite'));
-      const timer = setInterval(() => socket.write(' '), 1000);
+      const socket = createConnection(socketAt('suite'));
+      const timer = setInterval(() => socket.write(' '), 500);
       socket.on('error', () => {});
       socket.on('close', () => {
         clearInterval(timer);
         resolve(Date.now() - dripAt);
       });
     });
-    expect(drip).toBeGreaterThanOrEqual(5900);
-    expect(drip).toBeLessThan(8000);
+    expect(drip).toBeGreaterThanOrEqual(2900);
+    expect(drip).toBeLessThan(5000);
   }, 15_000);
 
-  it('serves at most 16 connections at once', async () => {
+  it.each<[string, (socket: Socket) => void]>([
+    ['idle connections', () => {}],
+    ['slow drips', (socket) => {
+      const timer = setInterval(() => socket.write(' '), 100);
+      socket.on('close', () => clearInterval(timer));
+    }],
+  ])("answers the other app's requests during a flood of %s", async (_name, behave) => {
     await started();
-    const held = await Promise.all(
-      Array.from({ length: 16 }, () => new Promise<ReturnType<typeof createConnection>>((resolve) => {
-        const socket = createConnection(link.socketPath('suite'), () => resolve(socket));
-        socket.on('error', () => {});
-      })),
-    );
+    const flood = new Set<Socket>();
+    let flooding = true;
+    const keepFlooding = (async () => {
+      while (flooding) {
+        if (flood.size < 40) {
+          const socket = createConnection(socketAt('suite'), () => behave(socket));
+          socket.on('error', () => {});
+          socket.on('close', () => flood.delete(socket));
+          flood.add(socket);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })();
     try {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(await link.askPeer({ op: 'hello' }, 'suite')).toBeNull();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const replies: unknown[] = [];
+      for (let i = 0; i < 20; i += 1) replies.push(await link.askPeer({ op: 'hello' }, 'suite'));
+      expect(replies.filter((reply) => reply === null)).toEqual([]);
     } finally {
-      for (const socket of held) socket.destroy();
+      flooding = false;
+      await keepFlooding;
+      for (const socket of flood) socket.destroy();
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await link.askPeer({ op: 'hello' }, 'suite')).toEqual({ kind: 'suite', version: '3.2.1' });
-  });
+  }, 15_000);
 });
 
 describe('asking', () => {
@@ -265,7 +316,7 @@ describe('asking', () => {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     expect(await link.askPeer({ op: 'hello' }, 'team')).toBeNull();
     for (const answer of ['x'.repeat(20_000), 'not json']) {
-      const fake = await answering(link.socketPath('team'), answer);
+      const fake = await answering(socketAt('team'), answer);
       expect(await link.askPeer({ op: 'hello' }, 'team')).toBeNull();
       await fake.close();
     }
@@ -274,7 +325,7 @@ describe('asking', () => {
   it('sessionFromPeer takes nothing from an app that wrote no key file, and nothing unproved', async () => {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     writeFileSync(join(dir, 'team.json'), JSON.stringify({ kind: 'team', pid: process.pid, at: Date.now(), version: '1', signedIn: true }));
-    const planted = await answering(link.socketPath('team'), '{"token":"eyJhbGciOiJIUzI1NiJ9.eyJleHAiOjF9.c2ln"}\n');
+    const planted = await answering(socketAt('team'), '{"token":"eyJhbGciOiJIUzI1NiJ9.eyJleHAiOjF9.c2ln"}\n');
     try {
       expect(await link.sessionFromPeer()).toBeNull();
       writeFileSync(join(dir, 'team.key'), core.newPeerSecret());

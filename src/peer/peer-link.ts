@@ -2,27 +2,29 @@
 // heartbeat, a key file per run and a local socket (a named pipe on Windows) that answers
 // one-line JSON requests. Everything lives in a link folder private to this user; a folder
 // that is not is refused, so no other account can take the socket, read the key or plant files.
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, rmdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { app } from '../platform';
 import { appKind, peerKind, productName, type AppKind } from '../foundation/app-kind';
 import { readStateFile, tryWriteStateFile } from '../foundation/state-file';
 import {
   acceptSessionReply,
   B64_32,
-  fallbackSocketFolder,
+  connectionToDrop,
   isLive,
   judgeSessionAsk,
   newPeerSecret,
   parsePeerRequest,
   sessionReplyProof,
   sessionRequestProof,
+  SOCKET_FOLDER_PREFIX,
   socketPath as socketPathFor,
   teamOwnsAlertsFrom,
   type PresenceRecord,
   type ProcessProbe,
+  type ServedConnection,
 } from './peer-core';
 
 export type { PresenceRecord } from './peer-core';
@@ -31,9 +33,11 @@ export const HEARTBEAT_MS = 15_000;
 export const REQUEST_TIMEOUT_MS = 3_000;
 export const REQUEST_MAX_CHARS = 4096;
 export const REPLY_MAX_CHARS = 16384;
-/** Connections served at once; more wait in the system's queue or are refused. */
+/** Connections open at once; a new one beyond them takes the place of the longest idle one. */
 export const MAX_CONNECTIONS = 16;
-/** However slowly a peer sends, a connection ends this long after it opened. */
+/** A connection whose request is not complete this long after it opened is closed; the other app sends its line at once. */
+export const REQUEST_DEADLINE_MS = REQUEST_TIMEOUT_MS;
+/** However slowly a peer reads its answer, a connection ends this long after it opened. */
 export const CONNECTION_MAX_MS = 2 * REQUEST_TIMEOUT_MS;
 
 const IS_WINDOWS = process.platform === 'win32';
@@ -78,10 +82,52 @@ export function linkDir(): string {
   return join(app.getPath('appData'), LINK_FOLDER_NAME);
 }
 
-/** This user's short private folder for sockets whose link-folder path is too long. */
-function privateSocketFolder(): string {
+function socketFolderBase(): string {
   const runtime = process.env.XDG_RUNTIME_DIR;
-  return fallbackSocketFolder(runtime !== undefined && runtime !== '' ? runtime : tmpdir(), myUid());
+  return runtime !== undefined && runtime !== '' ? runtime : tmpdir();
+}
+
+/** The record, in the link folder, of the private folder that holds the socket of `kind` when the link folder's path is too long. */
+function socketFolderRecord(kind: AppKind, dir: string): string {
+  return join(dir, `${kind}.socket-folder`);
+}
+
+/** Whether `path` is a folder of this user that no one else can write to; says nothing either way. */
+function ownPrivateFolder(path: string): boolean {
+  try {
+    const stats = lstatSync(path);
+    const uid = myUid();
+    return stats.isDirectory() && (uid === null || stats.uid === uid) && (stats.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The short private folder for the socket of `kind`: the one recorded in the link folder while it
+ * is still this user's own. With `make`, a missing or lost one is replaced by a new folder with a
+ * random name, made owner-only all at once, and recorded; a name someone else took first never
+ * stands in the way. Null when there is none.
+ */
+function privateSocketFolder(kind: AppKind, dir: string, make: boolean): string | null {
+  const record = socketFolderRecord(kind, dir);
+  const recorded = readStateFile(record)?.trim() ?? '';
+  if (recorded !== '' && isAbsolute(recorded) && ownPrivateFolder(recorded)) return recorded;
+  if (!make) return null;
+  let made: string;
+  try {
+    made = mkdtempSync(join(socketFolderBase(), SOCKET_FOLDER_PREFIX));
+  } catch (error) {
+    console.warn('[peer-link] could not make a folder for the socket:', messageOf(error));
+    return null;
+  }
+  const failure = tryWriteStateFile(record, made, process.pid, 0o600);
+  if (failure === null) return made;
+  console.warn('[peer-link] could not record the folder of the socket:', messageOf(failure));
+  try {
+    rmdirSync(made);
+  } catch {}
+  return null;
 }
 
 let userNameRead: string | null | undefined;
@@ -98,9 +144,15 @@ function userName(): string | null {
   return userNameRead;
 }
 
-/** Where the socket of `kind` listens. */
-export function socketPath(kind: AppKind, dir: string = linkDir()): string {
-  return socketPathFor(kind, dir, { platform: process.platform, user: userName(), privateDir: privateSocketFolder() });
+/**
+ * Where the socket of `kind` listens, or null when its path needs a private folder and none is
+ * recorded. With `make`, such a folder is made (see `privateSocketFolder`).
+ */
+export function socketPath(kind: AppKind, dir: string = linkDir(), make = false): string | null {
+  const place = { platform: process.platform, user: userName() };
+  const direct = socketPathFor(kind, dir, { ...place, privateDir: null });
+  if (direct !== null) return direct;
+  return socketPathFor(kind, dir, { ...place, privateDir: privateSocketFolder(kind, dir, make) });
 }
 
 function refuseFolder(dir: string, why: string): false {
@@ -154,7 +206,9 @@ function linkUsable(kind: AppKind, make: boolean): boolean {
   const dir = linkDir();
   if (!privateFolder(dir, make)) return false;
   if (IS_WINDOWS) return true;
-  const socketFolder = dirname(socketPath(kind, dir));
+  const path = socketPath(kind, dir, make);
+  if (path === null) return false;
+  const socketFolder = dirname(path);
   return socketFolder === dir || privateFolder(socketFolder, make);
 }
 
@@ -264,18 +318,29 @@ async function answer(line: string, handlers: PeerLinkHandlers): Promise<PeerRep
   return token === null ? { token } : { token, proof: sessionReplyProof(runKey, nonce, token) };
 }
 
-/** One request per connection, held to a size, an idle time and an overall time. */
-function serveConnection(socket: Socket, handlers: PeerLinkHandlers): void {
+/**
+ * One request per connection, held to a size, a deadline for the complete request and an overall
+ * time. `open` holds every connection being served; each one keeps its entry up to date.
+ */
+function serveConnection(socket: Socket, handlers: PeerLinkHandlers, open: Map<Socket, ServedConnection>): void {
   let text = '';
   let answered = false;
+  const served: ServedConnection = { lastSeen: Date.now(), busy: false };
+  open.set(socket, served);
+  const deadline = setTimeout(() => socket.destroy(), REQUEST_DEADLINE_MS);
+  deadline.unref?.();
   const overall = setTimeout(() => socket.destroy(), CONNECTION_MAX_MS);
   overall.unref?.();
   socket.setEncoding('utf8');
-  socket.setTimeout(REQUEST_TIMEOUT_MS, () => socket.destroy());
   socket.on('error', () => {});
-  socket.on('close', () => clearTimeout(overall));
+  socket.on('close', () => {
+    clearTimeout(deadline);
+    clearTimeout(overall);
+    open.delete(socket);
+  });
   socket.on('data', (chunk: string) => {
     if (answered) return;
+    served.lastSeen = Date.now();
     text += chunk;
     const end = text.indexOf('\n');
     if ((end === -1 ? text.length : end) > REQUEST_MAX_CHARS) {
@@ -284,12 +349,31 @@ function serveConnection(socket: Socket, handlers: PeerLinkHandlers): void {
     }
     if (end === -1) return;
     answered = true;
+    served.busy = true;
+    clearTimeout(deadline);
     void answer(text.slice(0, end), handlers)
       .catch((): PeerReply => ({ error: 'unknown request' }))
       .then((reply) => {
+        served.busy = false;
         if (!socket.destroyed) socket.end(`${JSON.stringify(reply)}\n`);
       });
   });
+}
+
+/** Serves a new connection, dropping the longest idle one when `MAX_CONNECTIONS` are open; refused when all are being answered. */
+function admitConnection(socket: Socket, handlers: PeerLinkHandlers, open: Map<Socket, ServedConnection>): void {
+  if (open.size >= MAX_CONNECTIONS) {
+    const sockets = [...open.keys()];
+    const drop = connectionToDrop(sockets.map((held) => open.get(held)!));
+    if (drop === -1) {
+      socket.destroy();
+      return;
+    }
+    const dropped = sockets[drop]!;
+    open.delete(dropped);
+    dropped.destroy();
+  }
+  serveConnection(socket, handlers, open);
 }
 
 /** Whether a listener answers at `path`: a socket file that is still in use. */
@@ -316,6 +400,7 @@ function inode(path: string): number | null {
 
 async function listen(handlers: PeerLinkHandlers, listening: Server): Promise<void> {
   const path = socketPath(appKind());
+  if (path === null) return;
   if (!IS_WINDOWS && inode(path) !== null) {
     // A socket left by a crash goes; a live one belongs to another copy of this app and stays.
     if (await listenerAnswers(path)) {
@@ -327,8 +412,8 @@ async function listen(handlers: PeerLinkHandlers, listening: Server): Promise<vo
     } catch {}
   }
   if (server !== listening) return;
-  listening.maxConnections = MAX_CONNECTIONS;
-  listening.on('connection', (socket) => serveConnection(socket, handlers));
+  const open = new Map<Socket, ServedConnection>();
+  listening.on('connection', (socket) => admitConnection(socket, handlers, open));
   listening.on('error', (error) => console.warn('[peer-link] socket error:', messageOf(error)));
   // Owner-only from the moment the socket file exists.
   const previousMask = IS_WINDOWS ? null : process.umask(0o177);
@@ -408,8 +493,13 @@ export function askPeer(body: Record<string, unknown>, kind: AppKind = peerKind(
         finish(null);
         return;
       }
+      const path = socketPath(kind);
+      if (path === null) {
+        finish(null);
+        return;
+      }
       let text = '';
-      socket = createConnection(socketPath(kind));
+      socket = createConnection(path);
       socket.setEncoding('utf8');
       socket.setTimeout(REQUEST_TIMEOUT_MS, () => finish(null));
       socket.on('connect', () => socket?.write(`${JSON.stringify(body)}\n`));

@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { judgeAppLink, judgeExternalAddress, loggableAddress, makeAppLinkOpener, makeSafeOpenExternal, SCREEN_RECORDING_SETTINGS } from './open-external';
+import {
+  judgeAppLink,
+  judgeExternalAddress,
+  loggableAddress,
+  loggableText,
+  makeAppLinkOpener,
+  makeSafeOpenExternal,
+  SCREEN_RECORDING_SETTINGS,
+} from './open-external';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -32,6 +40,40 @@ describe('judgeExternalAddress', () => {
     [undefined, 'none', false],
   ])('refuses %j naming the scheme %s', (address, scheme, parses) => {
     expect(judgeExternalAddress(address)).toEqual({ open: false, scheme, parses });
+  });
+});
+
+describe('what the gate refuses although the scheme is openable', () => {
+  const long = `https://x.test/${'a'.repeat(8 * 1024)}`;
+  it.each([
+    ['a mail address asking for an attachment (scheme mailto:)', 'mailto:a@b.test?attach=/home/me/.ssh/id_rsa'],
+    ['a mail address asking for an attachment (scheme mailto:)', 'mailto:a@b.test?subject=Hi&Attachment=%2Fetc%2Fpasswd'],
+    ['a mail address asking for an attachment (scheme mailto:)', 'mailto:a@b.test?subject=Hi&%61ttach=x'],
+    ['a mail address asking for an attachment (scheme mailto:)', 'mailto:a@b.test?body=x;attach=x'],
+    ['a mail address asking for an attachment (scheme mailto:)', 'mailto:a@b.test#?attach=x'],
+    ['a mail address asking for an attachment (scheme mailto:)', 'mailto:a@b.test?%E0attach=x'],
+    ['an address with user info (scheme https:)', 'https://app.zarn.example@evil.example/'],
+    ['an address with user info (scheme http:)', 'http://me:SECRET@x.test/'],
+    ['an address with user info (scheme https:)', 'https://:SECRET@x.test/'],
+    ['an address over 8192 characters (scheme https:)', long],
+    // Escaped when parsed: from 4.5 KiB to 9 KiB.
+    ['an address over 8192 characters (scheme mailto:)', `mailto:a@b.test?body=${'\u00e9'.repeat(1500)}`],
+    ['an address over 8192 characters (scheme none)', `${'x'.repeat(9000)}:SECRET`],
+  ])('refuses %s (case %#), with no other part of it in the log', async (why, address) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const open = vi.fn();
+    expect(await makeSafeOpenExternal(open)(address)).toBe(false);
+    expect(open).not.toHaveBeenCalled();
+    expect(warn.mock.calls).toEqual([[`[open-external] refused ${why}`]]);
+  });
+
+  it.each([
+    'mailto:a@b.test?subject=attach&body=see%20attachment',
+    'mailto:a@b.test?cc=c@d.test',
+    'https://x.test/a@b?to=me@x.test',
+    `https://x.test/${'a'.repeat(8 * 1024 - 15)}`,
+  ])('%#: still hands over the address', (address) => {
+    expect(judgeExternalAddress(address).open).toBe(true);
   });
 });
 
@@ -123,6 +165,32 @@ describe('loggableAddress', () => {
     ['not an address', 'not an address'],
   ])('%s is logged as %s', (address, shown) => {
     expect(loggableAddress(address)).toBe(shown);
+  });
+});
+
+describe('loggableText', () => {
+  it.each([
+    ['could not open https://x.test/a?code=SECRET now', 'could not open https://x.test/a now'],
+    ['12:https://x.test/?code=SECRET', '12:https://x.test/'],
+    ['1https://x.test/?code=SECRET', '1https://x.test/'],
+    ['x_https://me:SECRET@x.test/', 'x_https://x.test/'],
+    ["'zarn://auth/callback?code=SECRET' and mailto:a@b.test?body=SECRET", "'zarn://auth/callback' and mailto:a@b.test"],
+    ['time 12:30, ratio 3: 4, a: b', 'time 12:30, ratio 3: 4, a: b'],
+    ['no address at all', 'no address at all'],
+  ])('%j is logged as %j', (text, shown) => {
+    expect(loggableText(text)).toBe(shown);
+  });
+
+  it.each([
+    ['a run of letters without a colon', 'a'.repeat(100_000)],
+    ['letters and digits', 'a1'.repeat(50_000)],
+    ['schemes without an address', 'a:'.repeat(50_000)],
+    ['digits and colons', '1:'.repeat(50_000)],
+  ])('takes time in step with the length for %s', (_shape, text) => {
+    const started = performance.now();
+    const shown = loggableText(`${text} https://x.test/?code=SECRET`);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(shown).not.toContain('SECRET');
   });
 });
 

@@ -177,4 +177,30 @@ describe('fallback installer', () => {
     expect(seen.boxes).toHaveLength(1);
     expect(existsSync(join(downloads, INSTALLER.name))).toBe(false);
   });
+
+  it.each([
+    // An unreadable policy ends the check; an unreadable manifest sends the person to the browser.
+    ['policy.json', 'error'],
+    ['latest.yml', 'opened-browser'],
+  ])('stops reading a %s larger than 1 MiB at the bound, and the run ends as %s', async (name, ending) => {
+    const CHUNK = 64 * 1024;
+    let served = 0;
+    const huge = (): Response =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            served += CHUNK;
+            controller.enqueue(new Uint8Array(CHUNK).fill(0x20));
+            if (served >= 64 * 1024 * 1024) controller.close();
+          },
+        }),
+      );
+    const { host: h, seen } = host({
+      fetch: (input, init) => (String(input).includes(`/${name}?`) ? Promise.resolve(huge()) : fetch(input, init)),
+    });
+    const result = await createFallbackInstaller(h)({ interactive: false });
+    expect(served).toBeLessThanOrEqual(1024 * 1024 + 4 * CHUNK);
+    expect(result).toBe(ending);
+    expect(seen.opened).toEqual([]);
+  });
 });

@@ -5,8 +5,8 @@
 // One run at a time; it never rejects.
 import { app, BrowserWindow, dialog, net, systemShell } from '../platform';
 import { appKind, productName } from '../foundation/app-kind';
-import { feedFor, installerFileName, parseUpdateManifest, pickInstaller, platformKey } from '../foundation/update-core';
-import { fetchSecure, isOkStatus, readVerifiedBody, saveVerified, type Fetcher } from '../foundation/verified-download';
+import { feedFor, installerFileName, MANIFEST_MAX_BYTES, parseUpdateManifest, pickInstaller, platformKey } from '../foundation/update-core';
+import { fetchSecure, isOkStatus, readTextAtMost, readVerifiedBody, saveVerified, type Fetcher } from '../foundation/verified-download';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
 import { isNewer } from './rollout-core';
 import { fallbackBrowserLink, parsePolicy, textField, type UpdatePolicy } from './update-policy-core';
@@ -67,8 +67,12 @@ export function createFallbackInstaller(host: FallbackHost): (options: FallbackU
     const address = `${url}${url.includes('?') ? '&' : '?'}t=${host.now()}`;
     // The limit covers the body too, so a server that stops half-way cannot hold the run.
     const response = await fetchSecure(address, { signal: AbortSignal.timeout(readLimit) }, host.fetch);
-    if (!isOkStatus(response.status)) throw new Error(`${url}: HTTP ${response.status}`);
-    return response.text();
+    if (!isOkStatus(response.status)) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`${url}: HTTP ${response.status}`);
+    }
+    // Bounded as the update client's own feed read is: the read stops at the bound, so a huge body never fills memory.
+    return readTextAtMost(response, MANIFEST_MAX_BYTES, url);
   }
 
   async function downloadInstaller(base: string, manifestName: string, version: string): Promise<string> {

@@ -1,9 +1,13 @@
 // This install's release ring: a hand-set override, a pin in "update-ring.json", or the CRM
 // sign-in it holds (the `zarn_auth` cookies, else the page's stored token). The ring seen
 // from the sign-in is remembered in the file, so a check before sign-in still knows it.
+// Only the CRM's own session tells: a token's claim is not signed here, so a cookie any site
+// could set would otherwise put this copy on the staff's ring.
 import { join } from 'node:path';
 import { app, session } from '../platform';
 import { UPDATE_RING_FILE } from '../boot/bootstrap';
+import { isOwnSignInCookie, type SessionCookie } from '../calls/waiting-calls-core';
+import { crmUrl, homeUrl } from '../foundation/app-kind';
 import { readStateFile, writeStateFile } from '../foundation/state-file';
 import { isReleaseRing, ringFromToken, type ReleaseRing } from './rollout-core';
 
@@ -11,8 +15,11 @@ export interface RingSources {
   env(): string | undefined;
   /** The path of "update-ring.json". */
   file(): string;
-  /** Values of every `zarn_auth` cookie, in the store's order. */
-  cookies(): Promise<string[]>;
+  /** Every `zarn_auth` cookie, in the store's order. */
+  cookies(): Promise<SessionCookie[]>;
+  /** The app's own addresses, whose Secure and HttpOnly sign-in cookies count. */
+  ownAddresses(): readonly string[];
+  /** The stored token of a page at one of the app's own addresses, or null. */
   pageToken(): Promise<string | null>;
   now(): number;
 }
@@ -31,8 +38,10 @@ function readRingFile(path: string): Record<string, unknown> {
 async function ringFromSignIn(sources: RingSources): Promise<ReleaseRing | null> {
   let ring: ReleaseRing | null = null;
   try {
-    for (const value of await sources.cookies()) {
-      const found = ringFromToken(value);
+    const own = sources.ownAddresses();
+    for (const cookie of await sources.cookies()) {
+      if (!isOwnSignInCookie(cookie, own, true)) continue;
+      const found = ringFromToken(cookie.value);
       if (found === 'internal') return 'internal';
       if (found !== null) ring = found;
     }
@@ -64,15 +73,13 @@ export async function findRing(sources: RingSources): Promise<ReleaseRing | null
   return isReleaseRing(stored.ring) ? stored.ring : null;
 }
 
-/** The ring of this install, reading the given page's token when the cookies tell nothing. */
+/** The ring of this install, reading the given page's token (the caller checks the page's origin) when the cookies tell nothing. */
 export function currentRing(pageToken: () => Promise<string | null>): Promise<ReleaseRing | null> {
   return findRing({
     env: () => process.env.ZARN_UPDATE_RING,
     file: () => join(app.getPath('userData'), UPDATE_RING_FILE),
-    cookies: async () => {
-      const cookies = await session.defaultSession.cookies.get({ name: 'zarn_auth' });
-      return cookies.map((cookie) => cookie.value);
-    },
+    cookies: () => session.defaultSession.cookies.get({ name: 'zarn_auth' }),
+    ownAddresses: () => [...new Set([crmUrl(), homeUrl()])],
     pageToken,
     now: () => Date.now(),
   });

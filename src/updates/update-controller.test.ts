@@ -31,10 +31,11 @@ class FakeClient extends EventEmitter {
   }
 }
 
-function fakeWindow(token: string | null = null) {
+function fakeWindow(token: string | null = null, address = 'https://app.zarn.example/deals') {
   const sent: unknown[] = [];
   const webContents = {
     isDestroyed: () => false,
+    getURL: () => address,
     send: (channel: string, payload: unknown) => sent.push([channel, payload]),
     executeJavaScript: async () => token,
   };
@@ -130,6 +131,7 @@ function rig(overrides: Partial<UpdaterHost> = {}): Rig {
     onSystem: (event, listener) => r.system.set(event, listener),
     fetch: async () => (r.state.staged === null ? new Response('', { status: 404 }) : new Response(r.state.staged)),
     currentRing: async () => null,
+    tokenOrigins: () => ['https://app.zarn.example', 'https://team.hollbrae.example'],
     ...overrides,
   };
   return r;
@@ -159,6 +161,32 @@ describe('update controller wiring', () => {
     await vi.advanceTimersByTimeAsync(30 * MIN);
     expect(r.client.checks).toHaveLength(2);
     expect(r.host.setLaunchTokenSource).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['https://app.zarn.example/deals?x=1', 'tok'],
+    ['https://team.hollbrae.example/team', 'tok'],
+    ['https://app.zarn.example.evil.example/', null],
+    ['http://app.zarn.example/', null],
+    ['https://idp.example/sso', null],
+    ['about:blank', null],
+    ['', null],
+  ])('a page at %s hands over its stored token to the ring, the launch heartbeat and callers: %s', async (address, want) => {
+    let ringRead: (() => Promise<string | null>) | null = null;
+    const r = rig({
+      currentRing: async (read) => {
+        ringRead = read;
+        return null;
+      },
+    });
+    const controller = createUpdateController(r.host);
+    const { window } = fakeWindow('tok', address);
+    controller.configureUpdater(window);
+    expect(await controller.pageToken(window)).toBe(want);
+    const launchSource = vi.mocked(r.host.setLaunchTokenSource).mock.calls[0]![0];
+    expect(await launchSource()).toBe(want);
+    await controller.pickChannel();
+    expect(await ringRead!()).toBe(want);
   });
 
   it('a packaged copy whose client failed to load files once, offers the fallback at 10 s and every 12 hours', async () => {

@@ -11,6 +11,7 @@ import type { BugReport } from '../foundation/bendle-reporter';
 import { isOfflineNetworkFailure } from '../foundation/capture-errors';
 import { readStateFile, writeStateFile } from '../foundation/state-file';
 import { settleAutoDownload, updateRoute } from '../foundation/update-core';
+import { isTokenPage } from '../calls/waiting-calls-core';
 import { channelFile, chooseChannel, describeStagedFeed, readStagedFeed, withinRollout, type OfferedUpdate, type ReleaseRing, type StagedFeed, type UpdateChannel } from './rollout-core';
 import { IDLE_POLL_MS, QUIET_NOTICE_AFTER_MS, installBy, installReason, isRecentRelaunch } from './update-deadline';
 import { isTransientUpdateError, shouldReportUpdateError, transientRetryDelay } from './update-errors';
@@ -34,6 +35,7 @@ export interface UpdaterWindow {
   isMinimized(): boolean;
   webContents: {
     isDestroyed(): boolean;
+    getURL(): string;
     send(channel: string, ...args: unknown[]): void;
     executeJavaScript(code: string): Promise<unknown>;
   };
@@ -110,6 +112,8 @@ export interface UpdaterHost {
   handle(channel: string, handler: InvokeHandler): void;
   onSystem(event: 'lock-screen' | 'resume' | 'unlock-screen', listener: () => void): void;
   fetch(url: string, init: RequestInit): Promise<Response>;
+  /** The app's own addresses: only a page at one of their origins hands over its stored token. */
+  tokenOrigins(): readonly string[];
   currentRing(pageToken: () => Promise<string | null>): Promise<ReleaseRing | null>;
 }
 
@@ -322,6 +326,8 @@ export function createUpdateController(host: UpdaterHost) {
   async function pageToken(window: UpdaterWindow | null = liveWindow()): Promise<string | null> {
     try {
       if (!window || window.isDestroyed() || window.webContents.isDestroyed()) return null;
+      // A window that wandered to another site would hand over whatever that site stored under the name.
+      if (!isTokenPage(window.webContents.getURL(), host.tokenOrigins())) return null;
       const value = await window.webContents.executeJavaScript(TOKEN_SCRIPT);
       return typeof value === 'string' ? value : null;
     } catch {

@@ -7,7 +7,7 @@ import { app, autoUpdater, dialog, loadUpdateClient, nativeImage, net, Notificat
 import { ZARN_TEAM_ID } from '../boot/signature';
 import { handleBridgeChannel, type AskedChannel } from '../bridge/bridge-main';
 import { markAppQuitting } from '../foundation/app-state';
-import { appKind, appUserModelId, productName } from '../foundation/app-kind';
+import { appKind, appUserModelId, crmUrl, homeUrl, productName } from '../foundation/app-kind';
 import { reportToBendle, setReleaseCopy } from '../foundation/bendle-reporter';
 import { releaseIdentity } from '../foundation/instance-handoff';
 import { sendLaunchEvent, setLaunchTokenSource } from '../boot/report';
@@ -116,6 +116,7 @@ const controller = createUpdateController({
   },
   fetch: (url, init) => net.fetch(url, init),
   currentRing,
+  tokenOrigins: () => [...new Set([crmUrl(), homeUrl()])],
 });
 
 export const updaterAvailable = controller.updaterAvailable;
