@@ -8,7 +8,7 @@ import '../foundation/app-state';
 import { appUserModelId, productName, profileDirFor, profileName } from '../foundation/app-kind';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
-import { appendShellSwitches, setAboutPanel, testProfileDir } from '../foundation/app-setup';
+import { acceptTestCertificates, appendShellSwitches, setAboutPanel, testProfileDir } from '../foundation/app-setup';
 import { callTestHooks } from '../calls/call-test-hooks';
 // Loading the call window registers its screen-share channels.
 import { hasCall, registerCallWindows, showCallAlongside } from '../calls/call-window';
@@ -62,6 +62,7 @@ function setUpTestMode(): void {
   };
   global.__zarnShell = platform;
   app.setPath('userData', testProfileDir(app.getPath('temp'), 'hollbrae-test'));
+  acceptTestCertificates(app.commandLine);
   app.commandLine.appendSwitch('use-fake-device-for-media-stream');
   void app.whenReady().then(() => app.dock?.hide());
 }

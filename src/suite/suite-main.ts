@@ -16,7 +16,7 @@ import { callTestHooks } from '../calls/call-test-hooks';
 import { startWaitingCalls, stopWaitingCalls } from '../calls/waiting-calls';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
-import { appendShellSwitches, setAboutPanel, testProfileDir } from '../foundation/app-setup';
+import { acceptTestCertificates, appendShellSwitches, setAboutPanel, testProfileDir } from '../foundation/app-setup';
 import { registerPresenceBridge } from '../bridge/presence-bridge';
 import { guardTestHooks } from '../guards/guard-test-hooks';
 import { startMemoryWatch } from '../guards/memory-watch';
@@ -83,6 +83,7 @@ function setUpTestMode(): void {
   global.__zarnShell = platform;
   app.setPath('userData', testProfileDir(app.getPath('temp'), 'zarn-desktop-test'));
   addDesktopTestHooks(testHooks, testProfileDir(app.getPath('temp'), 'zarn-desktop-test'), DESKTOP_ACTIONS);
+  acceptTestCertificates(app.commandLine);
   app.commandLine.appendSwitch('use-fake-device-for-media-stream');
   // A shared screen in test mode is the browser's fake one, once the app's own picker has chosen.
   app.commandLine.appendSwitch('use-fake-ui-for-media-stream');
