@@ -31,6 +31,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  crm?.closeAllConnections();
   await new Promise((resolve) => crm?.close(resolve));
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
