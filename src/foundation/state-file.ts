@@ -23,23 +23,38 @@ function processAlive(pid: number): boolean {
   }
 }
 
-/** Temporary files of this state file left by writers that were killed midway. */
-function clearStaleTemporaries(path: string, pid: number): void {
-  const prefix = `${basename(path)}.`;
+const TEMPORARY_RE = /^(.+)\.(\d{1,10})\.tmp$/;
+
+/** Removes the temporaries "<name>.<pid>.tmp" in `dir` (of `onlyFor` alone when given) whose writer is neither `pid` nor alive. */
+function clearDeadTemporaries(dir: string, pid: number, onlyFor?: string): void {
   let names: string[];
   try {
-    names = readdirSync(dirname(path));
+    names = readdirSync(dir);
   } catch {
     return;
   }
   for (const name of names) {
-    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
-    const owner = name.slice(prefix.length, -'.tmp'.length);
-    if (!/^\d{1,10}$/.test(owner) || Number(owner) === pid || processAlive(Number(owner))) continue;
+    const match = TEMPORARY_RE.exec(name);
+    if (match === null || (onlyFor !== undefined && match[1] !== onlyFor)) continue;
+    const owner = Number(match[2]);
+    if (owner === pid || processAlive(owner)) continue;
     try {
-      rmSync(join(dirname(path), name), { force: true });
+      rmSync(join(dir, name), { force: true });
     } catch {}
   }
+}
+
+/** Temporary files of this state file left by writers that were killed midway. */
+function clearStaleTemporaries(path: string, pid: number): void {
+  clearDeadTemporaries(dirname(path), pid, basename(path));
+}
+
+/**
+ * At start: the temporary files of every state file in `dir` whose writer was killed midway,
+ * also those of files this run may never write again. Never throws.
+ */
+export function clearDeadWritersTemporaries(dir: string, pid: number = process.pid): void {
+  clearDeadTemporaries(dir, pid);
 }
 
 function writeDurably(file: string, text: string, mode: number): void {

@@ -8,6 +8,7 @@ import '../foundation/app-state';
 import { appUserModelId, productName, profileDirFor, profileName } from '../foundation/app-kind';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
+import { clearDeadWritersTemporaries } from '../foundation/state-file';
 import { acceptTestCertificates, appendShellSwitches, setAboutPanel, testProfileDir } from '../foundation/app-setup';
 import { callTestHooks } from '../calls/call-test-hooks';
 // Loading the call window registers its screen-share channels.
@@ -138,6 +139,7 @@ function screenLockedOrAsleep(reason: 'resume' | 'unlock-screen'): void {
 }
 
 function readySteps(): void {
+  clearDeadWritersTemporaries(app.getPath('userData'));
   if (!IS_TEST) startDockGuard();
   if (!IS_TEST) app.setName(PRODUCT);
   setAboutPanel(app, { product: PRODUCT, copyright: LEGAL_NOTICE, website: MAKER_WEBSITE, credits: ABOUT_CREDITS });

@@ -8,7 +8,7 @@ import { tmpdir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
 import { app } from '../platform';
 import { appKind, peerKind, productName, type AppKind } from '../foundation/app-kind';
-import { readStateFile, tryWriteStateFile } from '../foundation/state-file';
+import { clearDeadWritersTemporaries, readStateFile, tryWriteStateFile } from '../foundation/state-file';
 import {
   acceptSessionReply,
   B64_32,
@@ -351,6 +351,7 @@ export function startPeerLink(handlers: PeerLinkHandlers): void {
   try {
     if (server !== null) return;
     if (!linkUsable(appKind(), true)) return;
+    clearDeadWritersTemporaries(linkDir());
     runKey = writeKey();
     const listening = createServer();
     server = listening;

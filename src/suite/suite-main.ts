@@ -16,6 +16,7 @@ import { callTestHooks } from '../calls/call-test-hooks';
 import { startWaitingCalls, stopWaitingCalls } from '../calls/waiting-calls';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
+import { clearDeadWritersTemporaries } from '../foundation/state-file';
 import { acceptTestCertificates, appendShellSwitches, setAboutPanel, testProfileDir } from '../foundation/app-setup';
 import { registerPresenceBridge } from '../bridge/presence-bridge';
 import { guardTestHooks } from '../guards/guard-test-hooks';
@@ -151,6 +152,7 @@ export function onDockIconClick(): void {
 export function onSuiteReady(): void {
   if (lockRefused) return;
   console.log('[startup] ready');
+  clearDeadWritersTemporaries(app.getPath('userData'));
   if (!IS_TEST) startDockGuard();
   if (!IS_TEST && app.isPackaged) {
     armGraphicsSensor();
