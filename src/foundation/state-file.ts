@@ -57,7 +57,7 @@ export function clearDeadWritersTemporaries(dir: string, pid: number = process.p
   clearDeadTemporaries(dir, pid);
 }
 
-function writeDurably(file: string, text: string, mode: number): void {
+function writeFresh(file: string, text: string, mode: number, durable: boolean): void {
   // Made fresh and exclusively, so a link planted under the temporary name is never followed.
   try {
     unlinkSync(file);
@@ -65,7 +65,7 @@ function writeDurably(file: string, text: string, mode: number): void {
   const fd = openSync(file, 'wx', mode);
   try {
     writeSync(fd, text, null, 'utf8');
-    fsyncSync(fd);
+    if (durable) fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
@@ -85,16 +85,18 @@ function syncFolder(dir: string): void {
 
 /**
  * Replaces the file with `text` through "<name>.<pid>.tmp", made with `mode` (owner-only files
- * pass 0o600); answers null once stored, else the failure. Never throws.
+ * pass 0o600); answers null once stored, else the failure. Never throws. A file that is only a
+ * heartbeat, rewritten every few seconds and worthless after a power loss, passes `durable`
+ * false: it is still replaced whole, but not synced to the disk.
  */
-export function tryWriteStateFile(path: string, text: string, pid: number = process.pid, mode: number = 0o666): unknown {
+export function tryWriteStateFile(path: string, text: string, pid: number = process.pid, mode: number = 0o666, durable = true): unknown {
   const temporary = `${path}.${pid}.tmp`;
   try {
     mkdirSync(dirname(path), { recursive: true });
     clearStaleTemporaries(path, pid);
-    writeDurably(temporary, text, mode);
+    writeFresh(temporary, text, mode, durable);
     renameSync(temporary, path);
-    syncFolder(dirname(path));
+    if (durable) syncFolder(dirname(path));
     return null;
   } catch (error) {
     try {

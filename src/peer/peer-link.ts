@@ -230,7 +230,8 @@ async function writePresence(handlers: PeerLinkHandlers): Promise<void> {
   const signedIn = await settle(() => handlers.signedIn(), false, (value) => value === true);
   const kind = appKind();
   const record: PresenceRecord = { kind, pid: process.pid, at: Date.now(), version: app.getVersion(), signedIn };
-  const failure = tryWriteStateFile(presencePath(kind), JSON.stringify(record), process.pid, 0o600);
+  // A heartbeat every 15 s that a power loss makes stale anyway: replaced whole, never synced to the disk.
+  const failure = tryWriteStateFile(presencePath(kind), JSON.stringify(record), process.pid, 0o600, false);
   if (failure !== null) console.warn('[peer-link] could not write presence:', messageOf(failure));
 
   const peer = peerRunning();
