@@ -6,7 +6,7 @@ import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useCallOrigin } from '../fixtures/calls/call-origin';
-import { makeToken } from '../../standin/server';
+import { html, makeToken } from '../../standin/server';
 import { pollEvaluate, useApps, useStandin, windowScript, type AppProcess } from '../harness';
 import { consoleText, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
 
@@ -91,6 +91,14 @@ describe('waiting calls', () => {
     while (standin.requests('/api/bookings/waiting').length < polls + 2) await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await app.evaluate(`${HOOKS}.huddleRingState()`)).toBeNull();
     expect(consoleText(app)).not.toContain('Not now was not recorded');
+  });
+
+  it('a scheduler that answers with an HTML page is told as such, not as unreachable', async () => {
+    const page = '<!doctype html><title>Sign in to the network</title>';
+    standin.respond('/api/bookings/waiting', html(page), 'GET');
+    const app = await signedInSuite();
+    await waitForConsole(app, `[waiting] the scheduler answered with something other than a waiting list \u2014 HTTP 200, text/html; charset=utf-8, ${page.length} bytes`, 1, 15_000);
+    expect(consoleText(app)).not.toContain('could not reach the scheduler');
   });
 
   it('signed out, nobody is alerted and the service is not asked', async () => {
