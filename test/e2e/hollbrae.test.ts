@@ -103,6 +103,16 @@ describe('Hollbrae', () => {
     expect(await pollEvaluate(app, 'globalThis.__zarnTest.lastSuiteOpen()')).toEqual({ url: `${crmOrigin(standin)}/`, via: 'browser' });
   });
 
+  it("grants the microphone to Team's page and refuses what the rule does not name", async () => {
+    const app = await startHollbrae(standin);
+    await waitForTeamUrl(app, `${standin.url}/app`);
+    const asked = (script: string): Promise<string> =>
+      inTeamPage<string>(app, `Promise.race([(${script}).then((answer) => String(answer), (error) => error.name), new Promise((resolve) => setTimeout(() => resolve('no answer'), 5000))])`);
+    expect(await asked('navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted")')).toBe('granted');
+    expect(await asked("new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(resolve, () => reject(new Error('refused'))))")).toBe('Error');
+    expect(await asked('Notification.requestPermission()')).toBe('denied');
+  });
+
   it("settles a profile at a new home address once: the old address's sign-in memory is forgotten", async () => {
     const dir = profile('{"homeOrigin":"http://old.example:1"}');
     writeFileSync(join(dir, 'session-memory.json'), '{"hadSession":true,"lastExp":null}');
