@@ -166,6 +166,18 @@ describe('the session reader', () => {
     ).toBe(short);
   });
 
+  it("never takes a token from a page of another origin in the suite window", async () => {
+    const app = await pollingSuite();
+    await app.waitForLine('[main] suite page loaded');
+    const elsewhere = `${standin.url.replace('127.0.0.1', 'localhost')}/contacts/c1`;
+    await app.evaluate(`globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.loadURL(${JSON.stringify(elsewhere)}).then(() => true)`);
+    await pageToken(makeToken({ sub: 'elsewhere', exp: now() + 3600 }))(app);
+    standin.clear();
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    expect(standin.requests('/api/bookings/waiting')).toEqual([]);
+    expect(await windowScript(app, 0, 'location.href')).toBe(elsewhere);
+  });
+
   it('ZARN_WAITING_TOKEN is answered as it stands, short or expired', async () => {
     expect(await pollToken({ ZARN_WAITING_TOKEN: 'short' })).toBe('short');
   });
