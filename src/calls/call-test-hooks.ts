@@ -1,6 +1,6 @@
 // The calls' members of the test-mode hooks: the "is waiting" notifications made but not shown,
-// the ring card's state and answers, and the share indicator, for an outside driver.
-import { answerHuddleRing, huddleRingState } from './huddle-ring';
+// the ring card's state, window and answers, and the share indicator, for an outside driver.
+import { answerHuddleRing, huddleRingCard, huddleRingState } from './huddle-ring';
 import { pressShareStop, shareIndicatorState } from './share-indicator';
 import { clickFirstWaitingNotification, waitingNotifications, waitingNotificationTitles } from './waiting-calls';
 
@@ -10,6 +10,7 @@ export function callTestHooks(): Record<string, unknown> {
     waitingNotifications,
     clickFirstWaitingNotification,
     huddleRingState,
+    huddleRingCard,
     answerHuddleRing,
     shareIndicatorState,
     pressShareStop,

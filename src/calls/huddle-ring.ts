@@ -1,7 +1,8 @@
 // The huddle ring card: the app's own window for a huddle invitation, top right on the primary
 // display, above everything on every desktop. It rings for a minute (with a Dock bounce or a
 // flashing taskbar button), then stays quiet until answered. One card at a time. In test mode
-// the ring exists only as state, which the test hooks read and answer.
+// the card is drawn with its real page but stays hidden, rings nothing and fetches no picture
+// from outside; the test hooks read its state and may answer it.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -151,7 +152,8 @@ function zarnMarkDataUrl(): string | null {
 }
 
 async function findPicture(req: HuddleRingRequest): Promise<CardPicture> {
-  const photo = (await photoDataUrl(req.avatarUrl)) ?? (await photoDataUrl(ZARN_LOGO_URL));
+  // A test run reaches nothing outside this computer, the maker's logo included.
+  const photo = (await photoDataUrl(req.avatarUrl)) ?? (IS_TEST ? null : await photoDataUrl(ZARN_LOGO_URL));
   if (photo !== null) return { kind: 'photo', dataUrl: photo };
   const icon = zarnMarkDataUrl();
   return icon === null ? null : { kind: 'icon', dataUrl: icon };
@@ -174,7 +176,8 @@ function makeCard(ring: ActiveRing): Window {
     if (active === ring) settle('gone');
   });
   card.once('ready-to-show', () => {
-    if (alive(card)) card.showInactive();
+    // Test runs keep their windows hidden.
+    if (alive(card) && !IS_TEST) card.showInactive();
   });
   return card;
 }
@@ -191,13 +194,12 @@ export async function startHuddleRing(req: HuddleRingRequest): Promise<void> {
     active = ring;
     armQuietTimer(ring);
     console.log(`[huddle-ring] ringing: ${req.callerName}`);
-    if (IS_TEST) return;
     const picture = await findPicture(req);
     if (ring.settled) return;
     ring.card = makeCard(ring);
     const page = cardHtml({ callerName: req.callerName, withNames: req.withNames, dark: req.dark, picture });
     await ring.card.webContents.loadURL(htmlAddress(page)).catch(() => {});
-    if (!ring.settled) startAttention(ring);
+    if (!ring.settled && !IS_TEST) startAttention(ring);
   } catch (error) {
     console.warn('[huddle-ring] could not show the card:', error);
   }
@@ -226,6 +228,11 @@ export function ringOnScreen(): boolean {
 
 export function huddleRingState(): { bookingId: string; callerName: string } | null {
   return active === null ? null : { bookingId: active.bookingId, callerName: active.req.callerName };
+}
+
+/** The ringing card's window once it is made, else null. */
+export function huddleRingCard(): Window | null {
+  return active !== null && alive(active.card) ? active.card : null;
 }
 
 /** Ends the ring up as the driver answers it; false when none is up. */

@@ -65,6 +65,13 @@ describe('the rail rests, snaps and is remembered', () => {
     expect(spotFor(spots, 2)).toEqual(DEFAULT_SPOT);
     expect(JSON.parse(withSpot(spots, 2, { fx: 1, fy: 0 }))).toEqual({ 1: { fx: 0, fy: 0.25 }, 2: { fx: 1, fy: 0 } });
   });
+
+  it('a stored "__proto__" key never becomes the prototype of the spots', () => {
+    const spots = parseRailSpots('{"__proto__":{"fx":0.2,"fy":0.3},"7":{"fx":1,"fy":0}}');
+    expect('fx' in spots).toBe(false);
+    expect(spotFor(spots, 7)).toEqual({ fx: 1, fy: 0 });
+    expect(JSON.parse(withSpot(spots, 8, { fx: 0, fy: 0 }))).toEqual(JSON.parse('{"__proto__":{"fx":0.2,"fy":0.3},"7":{"fx":1,"fy":0},"8":{"fx":0,"fy":0}}'));
+  });
 });
 
 describe('indicator pages', () => {

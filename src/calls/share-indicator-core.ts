@@ -112,7 +112,8 @@ export function parseRailSpots(text: string | null): RailSpots {
     return {};
   }
   if (!isObject(parsed)) return {};
-  const spots: RailSpots = {};
+  // Without a prototype, a stored "__proto__" key stays a key and never becomes the record's prototype.
+  const spots: RailSpots = Object.create(null) as RailSpots;
   for (const [id, value] of Object.entries(parsed)) {
     if (isObject(value) && typeof value.fx === 'number' && typeof value.fy === 'number' && Number.isFinite(value.fx) && Number.isFinite(value.fy)) {
       spots[id] = { fx: value.fx, fy: value.fy };

@@ -300,6 +300,12 @@ export function planPoll<L extends { token: string }>(input: PollInput<L>, memor
 
 // ---- Status lines
 
+/** What came back instead of a waiting list, for its status line: the kind of answer and its size, never its content. */
+export function answerDetail(status: number, contentType: string | null, bytes: number): string {
+  const type = contentType === null || contentType.trim() === '' ? 'no content type' : contentType.trim().slice(0, 80);
+  return `HTTP ${status}, ${type}, ${bytes} bytes`;
+}
+
 /** Writes a status line only when its reason differs from the last one written. */
 export class StatusLine {
   private lastSaid: string | null = null;
@@ -317,6 +323,7 @@ export const STATUS = {
   noSession: 'no session \u2014 signed out, so nobody can be alerted here',
   expired: 'the session has expired \u2014 sign in again to be alerted',
   unreachable: 'could not reach the scheduler',
+  notAList: 'the scheduler answered with something other than a waiting list',
   watching: 'watching',
   noNotifications: 'this system does not do notifications',
   refused: (status: number): string => `the scheduler refused the session (HTTP ${status})`,

@@ -27,6 +27,7 @@ import {
   pollIntervalFrom,
   REQUEST_TIMEOUT_MS,
   STATUS,
+  answerDetail,
   standDown,
   StatusLine,
   TOKEN_READ_SCRIPT,
@@ -217,14 +218,23 @@ async function fetchWaiting(token: string): Promise<WaitingEntry[] | null> {
     status.say(STATUS.refused(answer.status), answer.status === 401 ? 'sign out and back in' : WAITING_URL);
     return null;
   }
+  let text: string;
   try {
-    const body: unknown = await answer.json();
-    if (body === null) throw new Error('the answer was null');
-    return parseWaitingList(body);
+    text = await answer.text();
   } catch (error) {
     status.say(STATUS.unreachable, message(error));
     return null;
   }
+  // The scheduler did answer: an answer that is no JSON record (a proxy's or portal's HTML page) is told as what it is.
+  let body: unknown = null;
+  try {
+    body = JSON.parse(text);
+  } catch {}
+  if (body === null || typeof body !== 'object') {
+    status.say(STATUS.notAList, answerDetail(answer.status, answer.headers.get('content-type'), Buffer.byteLength(text)));
+    return null;
+  }
+  return parseWaitingList(body);
 }
 
 async function poll(getMain: WindowGetter): Promise<void> {

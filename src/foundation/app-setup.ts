@@ -16,6 +16,15 @@ export function appendShellSwitches(commandLine: CommandLine, platform: string =
   commandLine.appendSwitch('disable-features', 'IntensiveWakeUpThrottling');
 }
 
+/**
+ * Test mode only: with `ZARN_TEST_OWN_CERTIFICATES` "1" the browser takes the certificate a test
+ * serves its HTTPS names with (the names it maps to this computer), so an end-to-end test can
+ * play the CRM or a sign-on provider over HTTPS.
+ */
+export function acceptTestCertificates(commandLine: CommandLine, env: NodeJS.ProcessEnv = process.env): void {
+  if (env.ZARN_DESKTOP_TEST === '1' && env.ZARN_TEST_OWN_CERTIFICATES === '1') commandLine.appendSwitch('ignore-certificate-errors');
+}
+
 /** The test run's profile folder: `ZARN_DESKTOP_TEST_DIR`, else the app's own folder in the temporary folder. */
 export function testProfileDir(tempDir: string, fallbackName: string, env: NodeJS.ProcessEnv = process.env): string {
   const configured = env.ZARN_DESKTOP_TEST_DIR;

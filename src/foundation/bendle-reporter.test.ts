@@ -141,6 +141,15 @@ describe('reportToBendle: what is not filed', () => {
     expect(received).toHaveLength(1);
   });
 
+  it("files a person's own report whatever error it names, the title memory still applying", async () => {
+    const { reporter } = await freshReporter();
+    const person = { writtenByPerson: true };
+    expect(await reporter.reportToBendle({ title: '[user-reported] Failed to get sources', description: 'd' }, person)).toBe('accepted');
+    expect(await reporter.reportToBendle({ title: 't', description: 'after net::ERR_INTERNET_DISCONNECTED' }, person)).toBe('accepted');
+    expect(await reporter.reportToBendle({ title: 't', description: 'again' }, person)).toBe('dropped');
+    expect(posted().map((body) => body.title)).toEqual(['[user-reported] Failed to get sources', 't']);
+  });
+
   it.each([
     ['another network code', 'net::ERR_CONNECTION_RESET'],
     ['an offline code with a letter after it', 'net::ERR_NETWORK_CHANGEDX'],

@@ -30,6 +30,12 @@ export type ReportOutcome = 'accepted' | 'dropped' | 'failed';
 export interface ReportOptions {
   /** How long the post may stay silent before it is given up; default `REQUEST_IDLE_MS`. */
   idleMs?: number;
+  /**
+   * A report a person wrote. The filters of failures that are no fault of the app (a declined
+   * share, an offline computer) are for the app's own reports: a person's words may well name
+   * such an error and are filed all the same.
+   */
+  writtenByPerson?: boolean;
 }
 
 export const DEDUP_WINDOW_MS = 60_000;
@@ -204,11 +210,12 @@ function post(endpoint: URL, body: string, idleMs: number): Promise<boolean> {
 export async function reportToBendle(report: BugReport, options: ReportOptions = {}): Promise<ReportOutcome> {
   try {
     if (filesNothing()) return 'dropped';
-    if (isCaptureSourcesFailure(report.title) || isCaptureSourcesFailure(report.description)) {
+    const automatic = options.writtenByPerson !== true;
+    if (automatic && (isCaptureSourcesFailure(report.title) || isCaptureSourcesFailure(report.description))) {
       warn('[bendle-reporter] not filing declined screen share:', report.title);
       return 'dropped';
     }
-    if (isOfflineNetworkFailure(report.title) || isOfflineNetworkFailure(report.description)) {
+    if (automatic && (isOfflineNetworkFailure(report.title) || isOfflineNetworkFailure(report.description))) {
       warn('[bendle-reporter] not filing an offline network failure:', report.title);
       return 'dropped';
     }

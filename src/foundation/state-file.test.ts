@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, sy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readStateFile, tryWriteStateFile, writeStateFile } from './state-file';
+import { clearDeadWritersTemporaries, readStateFile, tryWriteStateFile, writeStateFile } from './state-file';
 
 vi.mock('node:fs', async (importOriginal) => {
   const actual = await importOriginal<typeof import('node:fs')>();
@@ -53,6 +53,15 @@ describe('state files', () => {
     writeFileSync(join(dir, 'prefs.json.99999999.tmp'), '{"other file');
     expect(writeStateFile(file, '{}')).toBe(true);
     expect(readdirSync(dir).sort()).toEqual(['boot-health.json', `boot-health.json.${process.ppid}.tmp`, 'prefs.json.99999999.tmp']);
+  });
+
+  it("at start clears every state file's temporaries of dead writers, and nothing else", () => {
+    const dir = tempDir();
+    const kept = ['prefs.json', `prefs.json.${process.ppid}.tmp`, `window-state.json.${process.pid}.tmp`, 'notes.tmp', 'prefs.json.x1.tmp'];
+    for (const name of [...kept, 'prefs.json.99999999.tmp', 'update-ready-since.json.99999998.tmp']) writeFileSync(join(dir, name), '{');
+    clearDeadWritersTemporaries(dir);
+    expect(readdirSync(dir).sort()).toEqual([...kept].sort());
+    clearDeadWritersTemporaries(join(dir, 'missing'));
   });
 
   it('writes owner-only files through a fresh temporary file, never through a link planted at its name', () => {

@@ -23,26 +23,41 @@ function processAlive(pid: number): boolean {
   }
 }
 
-/** Temporary files of this state file left by writers that were killed midway. */
-function clearStaleTemporaries(path: string, pid: number): void {
-  const prefix = `${basename(path)}.`;
+const TEMPORARY_RE = /^(.+)\.(\d{1,10})\.tmp$/;
+
+/** Removes the temporaries "<name>.<pid>.tmp" in `dir` (of `onlyFor` alone when given) whose writer is neither `pid` nor alive. */
+function clearDeadTemporaries(dir: string, pid: number, onlyFor?: string): void {
   let names: string[];
   try {
-    names = readdirSync(dirname(path));
+    names = readdirSync(dir);
   } catch {
     return;
   }
   for (const name of names) {
-    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
-    const owner = name.slice(prefix.length, -'.tmp'.length);
-    if (!/^\d{1,10}$/.test(owner) || Number(owner) === pid || processAlive(Number(owner))) continue;
+    const match = TEMPORARY_RE.exec(name);
+    if (match === null || (onlyFor !== undefined && match[1] !== onlyFor)) continue;
+    const owner = Number(match[2]);
+    if (owner === pid || processAlive(owner)) continue;
     try {
-      rmSync(join(dirname(path), name), { force: true });
+      rmSync(join(dir, name), { force: true });
     } catch {}
   }
 }
 
-function writeDurably(file: string, text: string, mode: number): void {
+/** Temporary files of this state file left by writers that were killed midway. */
+function clearStaleTemporaries(path: string, pid: number): void {
+  clearDeadTemporaries(dirname(path), pid, basename(path));
+}
+
+/**
+ * At start: the temporary files of every state file in `dir` whose writer was killed midway,
+ * also those of files this run may never write again. Never throws.
+ */
+export function clearDeadWritersTemporaries(dir: string, pid: number = process.pid): void {
+  clearDeadTemporaries(dir, pid);
+}
+
+function writeFresh(file: string, text: string, mode: number, durable: boolean): void {
   // Made fresh and exclusively, so a link planted under the temporary name is never followed.
   try {
     unlinkSync(file);
@@ -50,7 +65,7 @@ function writeDurably(file: string, text: string, mode: number): void {
   const fd = openSync(file, 'wx', mode);
   try {
     writeSync(fd, text, null, 'utf8');
-    fsyncSync(fd);
+    if (durable) fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
@@ -70,16 +85,18 @@ function syncFolder(dir: string): void {
 
 /**
  * Replaces the file with `text` through "<name>.<pid>.tmp", made with `mode` (owner-only files
- * pass 0o600); answers null once stored, else the failure. Never throws.
+ * pass 0o600); answers null once stored, else the failure. Never throws. A file that is only a
+ * heartbeat, rewritten every few seconds and worthless after a power loss, passes `durable`
+ * false: it is still replaced whole, but not synced to the disk.
  */
-export function tryWriteStateFile(path: string, text: string, pid: number = process.pid, mode: number = 0o666): unknown {
+export function tryWriteStateFile(path: string, text: string, pid: number = process.pid, mode: number = 0o666, durable = true): unknown {
   const temporary = `${path}.${pid}.tmp`;
   try {
     mkdirSync(dirname(path), { recursive: true });
     clearStaleTemporaries(path, pid);
-    writeDurably(temporary, text, mode);
+    writeFresh(temporary, text, mode, durable);
     renameSync(temporary, path);
-    syncFolder(dirname(path));
+    if (durable) syncFolder(dirname(path));
     return null;
   } catch (error) {
     try {

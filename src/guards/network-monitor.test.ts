@@ -3,11 +3,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const power = vi.hoisted(() => ({ emitter: null as EventEmitter | null }));
+const power = vi.hoisted(() => ({ emitter: null as EventEmitter | null, windows: [] as unknown[] }));
 vi.mock('../platform', async () => {
   const { EventEmitter: Emitter } = await import('node:events');
   power.emitter = new Emitter();
-  return { powerMonitor: power.emitter, ipcMain: { handle: () => undefined } };
+  return { powerMonitor: power.emitter, ipcMain: { handle: () => undefined }, BrowserWindow: { getAllWindows: () => power.windows } };
 });
 
 type Monitor = typeof import('./network-monitor');
@@ -52,6 +52,7 @@ async function freshMonitor(): Promise<Monitor> {
 }
 
 beforeEach(() => {
+  power.windows = [];
   mode = 'answer';
   status = 200;
   seen.length = 0;
@@ -84,10 +85,13 @@ describe('the monitor', () => {
     expect(seen).toEqual([]);
   });
 
-  it('pushes each change once to the latest window and the listeners, and a listener that throws is skipped', async () => {
+  it('pushes each change once to every window and the listeners, and a listener that throws is skipped', async () => {
     const monitor = await freshMonitor();
     const first = new FakeWindow();
     const second = new FakeWindow();
+    // A pop-out beside the main window: it hears every change too, though it was never watched.
+    const popout = new FakeWindow();
+    power.windows = [second, popout];
     const heard: boolean[] = [];
     monitor.onNetworkChange(() => {
       throw new Error('listener broke');
@@ -103,8 +107,9 @@ describe('the monitor', () => {
     monitor.startNetworkMonitor(second as never, base);
     expect(await monitor.probeAppHostNow()).toBe(true);
     expect(first.sent).toEqual([]);
-    // A repeated start sends the current state at once; a probe pushes only a change.
+    // A repeated start sends the current state at once to its window; a probe pushes only a change, once per window.
     expect(second.sent.map((state) => (state as { online: boolean }).online)).toEqual([true, true, false, false, true]);
+    expect(popout.sent).toEqual([{ online: false }, { online: true }]);
     expect(heard).toEqual([false, true]);
     expect(monitor.getCurrentNetworkState()).toBe(true);
     monitor.stopNetworkMonitor();

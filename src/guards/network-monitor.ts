@@ -1,11 +1,13 @@
 // The network monitor: does the app's own host answer right now? Generic connectivity is not
 // the question (the internet may work while the host the page needs does not), so the monitor
 // probes the very address the main window loads, keeps one shared answer, pushes each change
-// to the main window's page and calls the main-process listeners.
+// to every window's page and calls the main-process listeners. Every window that may show the
+// "Waiting for network" pill must hear a change: a page that hears none asks again only on the
+// computer's own `online` event, which an outage of the host alone never fires.
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { handleBridgeChannel, pushToPage } from '../bridge/bridge-main';
-import { powerMonitor, type BrowserWindow } from '../platform';
+import { BrowserWindow, powerMonitor } from '../platform';
 
 type WatchedWindow = InstanceType<typeof BrowserWindow>;
 
@@ -79,13 +81,22 @@ export function probeHost(address: string, timeoutMs: number = PROBE_TIMEOUT_MS)
   });
 }
 
-function push(online: boolean): void {
-  const window = watchedWindow;
+function pushTo(window: WatchedWindow | null, online: boolean): void {
   if (window === null) return;
   try {
     if (window.isDestroyed()) return;
     pushToPage(window.webContents, NETWORK_STATE_CHANNEL, { online } satisfies NetworkState);
   } catch {}
+}
+
+/** Sends a change to every open window; a page without the bridge's listener ignores it. */
+function pushToAll(online: boolean): void {
+  const windows = new Set<WatchedWindow>();
+  if (watchedWindow !== null) windows.add(watchedWindow);
+  try {
+    for (const window of BrowserWindow.getAllWindows()) windows.add(window);
+  } catch {}
+  for (const window of windows) pushTo(window, online);
 }
 
 function armPeriodicProbe(): void {
@@ -102,7 +113,7 @@ async function probeStep(): Promise<boolean> {
   if (answer !== reachable) {
     reachable = answer;
     console.log(`[network] state changed: ${answer ? 'online' : 'offline'}`);
-    push(answer);
+    pushToAll(answer);
     for (const listener of [...listeners]) {
       try {
         listener(answer);
@@ -118,7 +129,7 @@ export function startNetworkMonitor(window: WatchedWindow, appUrl: string): void
   watchedWindow = window;
   baseAddress = appUrl.replace(/\/+$/, '');
   if (started) {
-    push(reachable);
+    pushTo(watchedWindow, reachable);
     return;
   }
   started = true;

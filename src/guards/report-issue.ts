@@ -15,6 +15,8 @@ type FormWindow = InstanceType<typeof BrowserWindow>;
 type SubmitEvent = Parameters<Parameters<typeof ipcMain.handle>[1]>[0];
 
 const PAGE_FILE = 'zarn-report-issue.html';
+const REPORT_NOT_SENT = 'The same report was sent less than a minute ago, or sending is off on this copy.';
+const REPORT_NOT_TAKEN = 'The Zarn support service did not take the report. Please try again later.';
 const PRELOAD_FILE = 'report-issue-preload.js';
 
 let reportWindow: FormWindow | null = null;
@@ -118,8 +120,10 @@ export function registerReportIssueIpc(): void {
       throw new Error('Not allowed');
     }
     const report = userReport(payload, logText());
-    const outcome = await reportToBendle(report);
-    if (outcome === 'failed') throw new Error('The Zarn support service did not take the report. Please try again later.');
+    const outcome = await reportToBendle(report, { writtenByPerson: true });
+    // Only a report the service took is "Sent"; otherwise the form says so and keeps the text.
+    if (outcome === 'dropped') throw new Error(REPORT_NOT_SENT);
+    if (outcome === 'failed') throw new Error(REPORT_NOT_TAKEN);
     return { ok: true };
   });
 }

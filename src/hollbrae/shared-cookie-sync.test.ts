@@ -62,10 +62,23 @@ function fakeStore(cookies: StoredCookie[] = []) {
 }
 
 /** Hollbrae's window with a page holding `stored` under its token key (a promise that never settles: a hung page). */
-function fakeWindow(stored: string | null | 'hang', page: { url?: string; loading?: boolean } = {}): CookieWindow {
+function fakeWindow(stored: string | null | 'hang', page: { url?: string; loading?: boolean } = {}): CookieWindow & { loadEnds(): void } {
+  const stopped = new Set<() => void>();
   return {
+    loadEnds: () => {
+      page.loading = false;
+      for (const listener of [...stopped]) listener();
+    },
     isDestroyed: () => false,
     webContents: {
+      once: (_event, listener) => {
+        const once = (): void => {
+          stopped.delete(once);
+          listener();
+        };
+        stopped.add(once);
+      },
+      removeListener: () => undefined,
       isDestroyed: () => false,
       isLoadingMainFrame: () => page.loading ?? false,
       getURL: () => page.url ?? `${home}/app`,
@@ -87,7 +100,7 @@ describe('the sign-in cookie follows the page', () => {
   afterEach(() => vi.restoreAllMocks());
 
   function sync(store: CookieStore, readTimeoutMs = 5_000) {
-    return makeCookieSync({ store: () => store, domain: () => '.zarn.example', now: () => NOW_SEC * 1000 + 999, readTimeoutMs });
+    return makeCookieSync({ store: () => store, domain: () => '.zarn.example', now: () => NOW_SEC * 1000 + 999, readTimeoutMs, loadWaitMs: readTimeoutMs });
   }
 
   const live = token(NOW_SEC + 3600);
@@ -116,7 +129,7 @@ describe('the sign-in cookie follows the page', () => {
   });
 
   it.each<[string, CookieWindow | null, typeof ORIGINS]>([
-    ['a page still loading', fakeWindow(null, { loading: true }), ORIGINS],
+    ['a page whose load never ends', fakeWindow(null, { loading: true }), ORIGINS],
     ["a sign-on provider's page", fakeWindow(null, { url: 'https://idp.example/authorize' }), ORIGINS],
     ['no window', null, ORIGINS],
     ['one server for both addresses', fakeWindow(null, { url: 'https://app.zarn.example/app' }), { home: 'https://app.zarn.example', crm: 'https://app.zarn.example' }],
@@ -128,6 +141,20 @@ describe('the sign-in cookie follows the page', () => {
     await sync(fake.store).drop(origins === ORIGINS ? { home, crm: 'http://app.zarn.example' } : origins);
     expect(fake.ops).toEqual([]);
     expect(logs).toEqual([]);
+  });
+
+  it('a trigger that comes while the main frame still loads takes the page once its load ends', async () => {
+    const fake = fakeStore();
+    const window = fakeWindow(live, { loading: true });
+    let done = false;
+    const step = sync(fake.store)
+      .sync(window, ORIGINS)
+      .then(() => (done = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect([done, fake.ops]).toEqual([false, []]);
+    window.loadEnds();
+    await step;
+    expect(fake.ops).toEqual([`set token .zarn.example ${NOW_SEC + 3600}`]);
   });
 
   it('runs once at a time, and a failing store is a warning the next call retries', async () => {

@@ -8,6 +8,8 @@ export const SIGN_IN_COOKIE = 'zarn_auth';
 export const SIGN_IN_COOKIE_DOMAIN = '.zarn.example';
 export const PAGE_TOKEN_KEY = 'zarn_crm_token';
 export const PAGE_READ_TIMEOUT_MS = 5_000;
+/** How long a step waits for the main frame's load to end before it leaves the cookie to the next trigger. */
+export const MAIN_FRAME_WAIT_MS = 20_000;
 
 /** The part of the shell's cookie store these steps use. */
 export interface CookieStore {
@@ -34,6 +36,8 @@ export interface CookieWindow {
     isLoadingMainFrame(): boolean;
     getURL(): string;
     executeJavaScript(code: string): Promise<unknown>;
+    once(event: 'did-stop-loading', listener: () => void): unknown;
+    removeListener(event: 'did-stop-loading', listener: () => void): unknown;
   };
 }
 
@@ -43,6 +47,7 @@ export interface CookieSyncOptions {
   domain: () => string;
   now?: () => number;
   readTimeoutMs?: number;
+  loadWaitMs?: number;
 }
 
 /** The cookie domain; a test may name its own host-mapped domain. */
@@ -74,6 +79,35 @@ function pageReadable(window: CookieWindow | null | undefined, origins: TeamOrig
   return !page.isDestroyed() && !page.isLoadingMainFrame() && isHomeUrl(page.getURL(), origins);
 }
 
+/**
+ * Resolves once the window's main frame is not loading (at once when it is not), or after
+ * `limitMs`. The page-load and in-page triggers come while the frame still counts as loading;
+ * reading only then would leave the cookie behind until some later trigger.
+ */
+function mainFrameLoaded(window: CookieWindow | null | undefined, limitMs: number): Promise<void> {
+  try {
+    if (!window || window.isDestroyed() || window.webContents.isDestroyed() || !window.webContents.isLoadingMainFrame()) return Promise.resolve();
+  } catch {
+    return Promise.resolve();
+  }
+  const page = window.webContents;
+  return new Promise((resolve) => {
+    const done = (): void => {
+      clearTimeout(timer);
+      try {
+        page.removeListener('did-stop-loading', done);
+      } catch {}
+      resolve();
+    };
+    const timer = setTimeout(done, limitMs);
+    try {
+      page.once('did-stop-loading', done);
+    } catch {
+      done();
+    }
+  });
+}
+
 // Wrapped in an object, so storage that cannot be read (no answer) differs from no token (null).
 const READ_SCRIPT = `(() => { try { return { token: localStorage.getItem(${JSON.stringify(PAGE_TOKEN_KEY)}) }; } catch { return null; } })()`;
 
@@ -102,6 +136,7 @@ async function pageSession(window: CookieWindow | null | undefined, origins: Tea
 export function makeCookieSync(options: CookieSyncOptions) {
   const now = options.now ?? Date.now;
   const readTimeoutMs = options.readTimeoutMs ?? PAGE_READ_TIMEOUT_MS;
+  const loadWaitMs = options.loadWaitMs ?? MAIN_FRAME_WAIT_MS;
   let running: Promise<void> | null = null;
 
   async function removeAll(store: CookieStore, site: string): Promise<void> {
@@ -113,6 +148,7 @@ export function makeCookieSync(options: CookieSyncOptions) {
   }
 
   async function syncOnce(window: CookieWindow | null | undefined, origins: TeamOrigins, site: string): Promise<void> {
+    await mainFrameLoaded(window, loadWaitMs);
     const pageToken = await pageSession(window, origins, readTimeoutMs);
     if (pageToken === undefined) return;
     try {

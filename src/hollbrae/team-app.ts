@@ -8,7 +8,8 @@ import '../foundation/app-state';
 import { appUserModelId, productName, profileDirFor, profileName } from '../foundation/app-kind';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
-import { appendShellSwitches, setAboutPanel, testProfileDir } from '../foundation/app-setup';
+import { clearDeadWritersTemporaries } from '../foundation/state-file';
+import { acceptTestCertificates, appendShellSwitches, setAboutPanel, testProfileDir } from '../foundation/app-setup';
 import { callTestHooks } from '../calls/call-test-hooks';
 // Loading the call window registers its screen-share channels.
 import { hasCall, registerCallWindows, showCallAlongside } from '../calls/call-window';
@@ -62,6 +63,7 @@ function setUpTestMode(): void {
   };
   global.__zarnShell = platform;
   app.setPath('userData', testProfileDir(app.getPath('temp'), 'hollbrae-test'));
+  acceptTestCertificates(app.commandLine);
   app.commandLine.appendSwitch('use-fake-device-for-media-stream');
   void app.whenReady().then(() => app.dock?.hide());
 }
@@ -137,6 +139,7 @@ function screenLockedOrAsleep(reason: 'resume' | 'unlock-screen'): void {
 }
 
 function readySteps(): void {
+  clearDeadWritersTemporaries(app.getPath('userData'));
   if (!IS_TEST) startDockGuard();
   if (!IS_TEST) app.setName(PRODUCT);
   setAboutPanel(app, { product: PRODUCT, copyright: LEGAL_NOTICE, website: MAKER_WEBSITE, credits: ABOUT_CREDITS });

@@ -155,9 +155,10 @@ export function settleHomeAddress(forgetSessionMemory: () => void = () => {}): P
     const origin = new URL(APP_URL).origin;
     const before = loadPrefs().homeOrigin;
     if (before === origin) return Promise.resolve();
-    console.log(`[home] this profile's window now lives at ${origin}${typeof before === 'string' ? ` (was ${before})` : ''}`);
     forgetSessionMemory();
     updatePrefs((prefs) => ({ ...prefs, homeOrigin: origin }));
+    // Told once the profile holds the new address, so whoever reads the line finds it stored.
+    console.log(`[home] this profile's window now lives at ${origin}${typeof before === 'string' ? ` (was ${before})` : ''}`);
     return dropSharedCookie(ORIGINS);
   } catch (error) {
     console.warn('[home] could not settle the home address:', error);

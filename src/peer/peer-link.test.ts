@@ -1,9 +1,14 @@
+import * as fs from 'node:fs';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+vi.mock('node:fs', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs')>();
+  return { ...actual, fsyncSync: vi.fn(actual.fsyncSync) };
+});
 vi.mock('../platform', () => ({ app: { getVersion: () => '3.2.1', getPath: () => tmpdir(), on: () => {} } }));
 
 type Link = typeof import('./peer-link');
@@ -104,6 +109,13 @@ describe('the link files', () => {
     expect(record).toMatchObject({ kind: 'suite', pid: process.pid, version: '3.2.1', signedIn: true });
     link.stopPeerLink();
     for (const name of ['suite.key', 'suite.json', 'suite.sock']) expect(existsSync(join(dir, name))).toBe(false);
+  });
+
+  it('syncs the key to the disk but never the presence heartbeat', async () => {
+    vi.mocked(fs.fsyncSync).mockClear();
+    await started();
+    // The key file and its folder: two syncs; the presence file adds none.
+    expect(vi.mocked(fs.fsyncSync)).toHaveBeenCalledTimes(2);
   });
 
   it('at stop leaves a presence file and a key that a newer copy wrote', async () => {

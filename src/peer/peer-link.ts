@@ -8,7 +8,7 @@ import { tmpdir, userInfo } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { app } from '../platform';
 import { appKind, peerKind, productName, type AppKind } from '../foundation/app-kind';
-import { readStateFile, tryWriteStateFile } from '../foundation/state-file';
+import { clearDeadWritersTemporaries, readStateFile, tryWriteStateFile } from '../foundation/state-file';
 import {
   acceptSessionReply,
   B64_32,
@@ -284,7 +284,8 @@ async function writePresence(handlers: PeerLinkHandlers): Promise<void> {
   const signedIn = await settle(() => handlers.signedIn(), false, (value) => value === true);
   const kind = appKind();
   const record: PresenceRecord = { kind, pid: process.pid, at: Date.now(), version: app.getVersion(), signedIn };
-  const failure = tryWriteStateFile(presencePath(kind), JSON.stringify(record), process.pid, 0o600);
+  // A heartbeat every 15 s that a power loss makes stale anyway: replaced whole, never synced to the disk.
+  const failure = tryWriteStateFile(presencePath(kind), JSON.stringify(record), process.pid, 0o600, false);
   if (failure !== null) console.warn('[peer-link] could not write presence:', messageOf(failure));
 
   const peer = peerRunning();
@@ -436,6 +437,7 @@ export function startPeerLink(handlers: PeerLinkHandlers): void {
   try {
     if (server !== null) return;
     if (!linkUsable(appKind(), true)) return;
+    clearDeadWritersTemporaries(linkDir());
     runKey = writeKey();
     const listening = createServer();
     server = listening;

@@ -53,11 +53,24 @@ describe('what the page sends', () => {
 
   it.each([
     [{ contactName: '  Ada  ', from: '+1 555' }, { subtitle: '+1 555', body: 'Ada' }],
-    [{ contactName: '   ', from: '+1 555' }, { subtitle: '', body: '+1 555' }],
+    [{ contactName: '   ', from: '+1 555' }, { subtitle: '+1 555', body: '+1 555' }],
+    [{ contactName: 'Ada' }, { subtitle: '', body: 'Ada' }],
     [{}, { subtitle: '', body: 'Unknown caller' }],
     [null, { subtitle: '', body: 'Unknown caller' }],
   ])('caller %j', (options, texts) => {
     expect(incomingCallTexts(options)).toEqual({ title: 'Incoming call', ...texts });
+  });
+
+  it('nothing a page sends makes a handler throw; a value that is no number counts as 0', () => {
+    const hostile: unknown[] = [{ toString: 1 }, { valueOf: 1, toString: 1 }, [{ toString: 1 }], Object.create(null), Symbol('s'), 10n, () => 1];
+    for (const value of hostile) {
+      expect(badgeCount(value)).toBe(0);
+      expect(ringTimeoutMs(value)).toBe(30_000);
+      expect(incomingCallTexts({ contactName: value, from: value })).toMatchObject({ title: 'Incoming call' });
+      expect(pageNotification({ title: value, body: value, url: value, silent: value }, 'Zarn Suite')).toMatchObject({ url: null, silent: true });
+    }
+    expect(incomingCallTexts({ contactName: { toString: 1 }, from: '+1 555' })).toEqual({ title: 'Incoming call', subtitle: '', body: '+1 555' });
+    expect(pageNotification({ title: { toString: 1 }, body: [1, 2] }, 'Zarn Suite')).toMatchObject({ title: 'Zarn Suite', body: '' });
   });
 
   it('titles, bodies and sound of a page notification', () => {

@@ -17,14 +17,25 @@ function record(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
 }
 
+/**
+ * A page value as text: a string as it is, a number or a flag written out, anything else empty.
+ * A page's record may carry a `toString` or `valueOf` that is no function, which would make
+ * `String` throw.
+ */
 function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint' ? String(value) : '';
+}
+
+/** A page value as a number: a number or the text of one; anything else is not a number (NaN). */
+function numberOf(value: unknown): number {
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' ? Number(value) : Number.NaN;
 }
 
 /** The badge count a page asks for: a whole number, never below 0; anything not a number is 0. */
 export function badgeCount(count: unknown): number {
-  const value = Math.floor(Number(count));
+  const value = Math.floor(numberOf(count));
   return Number.isFinite(value) && value > 0 ? value : 0;
 }
 
@@ -39,7 +50,7 @@ export function teamShowPath(path: unknown): string {
 
 /** The ring's time limit: 30 s when absent, held to 5..120 s. */
 export function ringTimeoutMs(timeoutMs: unknown): number {
-  const value = timeoutMs === undefined || timeoutMs === null || timeoutMs === '' ? RING_DEFAULT_MS : Number(timeoutMs);
+  const value = timeoutMs === undefined || timeoutMs === null || timeoutMs === '' ? RING_DEFAULT_MS : numberOf(timeoutMs);
   if (!Number.isFinite(value)) return RING_DEFAULT_MS;
   return Math.min(RING_MAX_MS, Math.max(RING_MIN_MS, value));
 }
@@ -50,12 +61,16 @@ export interface RingTexts {
   body: string;
 }
 
-/** The incoming-call notification's texts: the caller's name, else the number, else "Unknown caller". */
+/**
+ * The incoming-call notification's texts: the caller's name, else the number, else "Unknown
+ * caller"; the number is the subtitle whenever a name was given, a name of blanks included.
+ */
 export function incomingCallTexts(options: unknown): RingTexts {
   const { contactName, from } = record(options);
-  const name = text(contactName).trim();
+  const givenName = text(contactName);
+  const name = givenName.trim();
   const number = text(from).trim();
-  return { title: INCOMING_CALL_TITLE, subtitle: name !== '' ? number : '', body: name !== '' ? name : number !== '' ? number : UNKNOWN_CALLER };
+  return { title: INCOMING_CALL_TITLE, subtitle: givenName !== '' ? number : '', body: name !== '' ? name : number !== '' ? number : UNKNOWN_CALLER };
 }
 
 export interface PageNotification {

@@ -16,7 +16,8 @@ import { callTestHooks } from '../calls/call-test-hooks';
 import { startWaitingCalls, stopWaitingCalls } from '../calls/waiting-calls';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
-import { appendShellSwitches, setAboutPanel, testProfileDir } from '../foundation/app-setup';
+import { clearDeadWritersTemporaries } from '../foundation/state-file';
+import { acceptTestCertificates, appendShellSwitches, setAboutPanel, testProfileDir } from '../foundation/app-setup';
 import { registerPresenceBridge } from '../bridge/presence-bridge';
 import { guardTestHooks } from '../guards/guard-test-hooks';
 import { startMemoryWatch } from '../guards/memory-watch';
@@ -83,6 +84,7 @@ function setUpTestMode(): void {
   global.__zarnShell = platform;
   app.setPath('userData', testProfileDir(app.getPath('temp'), 'zarn-desktop-test'));
   addDesktopTestHooks(testHooks, testProfileDir(app.getPath('temp'), 'zarn-desktop-test'), DESKTOP_ACTIONS);
+  acceptTestCertificates(app.commandLine);
   app.commandLine.appendSwitch('use-fake-device-for-media-stream');
   // A shared screen in test mode is the browser's fake one, once the app's own picker has chosen.
   app.commandLine.appendSwitch('use-fake-ui-for-media-stream');
@@ -150,6 +152,7 @@ export function onDockIconClick(): void {
 export function onSuiteReady(): void {
   if (lockRefused) return;
   console.log('[startup] ready');
+  clearDeadWritersTemporaries(app.getPath('userData'));
   if (!IS_TEST) startDockGuard();
   if (!IS_TEST && app.isPackaged) {
     armGraphicsSensor();

@@ -6,7 +6,8 @@ import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useCallOrigin } from '../fixtures/calls/call-origin';
-import { makeToken } from '../../standin/server';
+import { html, makeToken } from '../../standin/server';
+import { cardBounds } from '../../src/calls/huddle-ring-core';
 import { pollEvaluate, useApps, useStandin, windowScript, type AppProcess } from '../harness';
 import { consoleText, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
 
@@ -65,7 +66,7 @@ describe('waiting calls', () => {
     await pollEvaluate(app, onCall, 10_000);
     expect(await app.evaluate(`${HOOKS}.waitingNotificationTitles()`)).toEqual([]);
 
-    // The huddle rings the card (state only in test mode); Join opens the huddle in the same call window.
+    // The huddle rings the card; Join opens the huddle in the same call window.
     standin.setWaiting([waitingEntry(), invite()]);
     const ring = await pollEvaluate(app, `${HOOKS}.huddleRingState()`, 15_000);
     expect(ring).toEqual({ bookingId: 'hd1', callerName: 'Bo Lind' });
@@ -91,6 +92,34 @@ describe('waiting calls', () => {
     while (standin.requests('/api/bookings/waiting').length < polls + 2) await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await app.evaluate(`${HOOKS}.huddleRingState()`)).toBeNull();
     expect(consoleText(app)).not.toContain('Not now was not recorded');
+  });
+
+  it('draws the ring card top right on the primary display with the caller as text, and its Join opens the huddle', async () => {
+    const app = await signedInSuite();
+    const name = 'Bo<i>x</i> "Lind" & Co';
+    standin.setWaiting([{ ...invite(), name, with_names: ['<b>Cy</b>'] }]);
+    const card = `${HOOKS}.huddleRingCard()`;
+    await pollEvaluate(app, `(() => { const c = ${card}; return !!c && c.webContents.getURL().startsWith('data:text/html') && !c.webContents.isLoading(); })()`, 15_000);
+    expect(await app.evaluate(`${HOOKS}.huddleRingState()`)).toEqual({ bookingId: 'hd1', callerName: name });
+    const workArea = await app.evaluate<{ x: number; y: number; width: number; height: number }>('globalThis.__zarnShell.screen.getPrimaryDisplay().workArea');
+    expect(await app.evaluate(`${card}.getBounds()`)).toEqual(cardBounds(workArea));
+    expect(await app.evaluate(`[${card}.isAlwaysOnTop(), ${card}.isVisible()]`)).toEqual([true, false]);
+    const page = await app.evaluate(`${card}.webContents.executeJavaScript("({ who: document.querySelector('.who').textContent, what: document.querySelector('.what').textContent, label: document.querySelector('.card').getAttribute('aria-label'), marked: document.querySelectorAll('.card i, .card b').length, join: document.querySelector('a.join').textContent })")`);
+    expect(page).toEqual({ who: 'Bo<i>x</i> is calling you', what: 'Huddle \u00b7 with <b>Cy</b>', label: `${name} is calling you into a huddle`, marked: 0, join: 'Join' });
+
+    // A click on Join, as a person gives it, opens the huddle and takes the card away.
+    await app.evaluate(`${card}.webContents.executeJavaScript("document.querySelector('a.join').click(), true")`);
+    await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().some((win) => win.webContents.getURL() === ${JSON.stringify(`${origin().url}/m/HUDDLE0001?app=1&huddle=1`)})`, 10_000);
+    expect(await app.evaluate(`[${HOOKS}.huddleRingState(), ${card}]`)).toEqual([null, null]);
+    await waitForConsole(app, `[huddle-ring] ${name}: join`);
+  });
+
+  it('a scheduler that answers with an HTML page is told as such, not as unreachable', async () => {
+    const page = '<!doctype html><title>Sign in to the network</title>';
+    standin.respond('/api/bookings/waiting', html(page), 'GET');
+    const app = await signedInSuite();
+    await waitForConsole(app, `[waiting] the scheduler answered with something other than a waiting list \u2014 HTTP 200, text/html; charset=utf-8, ${page.length} bytes`, 1, 15_000);
+    expect(consoleText(app)).not.toContain('could not reach the scheduler');
   });
 
   it('signed out, nobody is alerted and the service is not asked', async () => {
@@ -135,6 +164,18 @@ describe('the session reader', () => {
         await cookie(app, standin.url.replace('127.0.0.1', 'localhost'), planted);
       }),
     ).toBe(short);
+  });
+
+  it("never takes a token from a page of another origin in the suite window", async () => {
+    const app = await pollingSuite();
+    await app.waitForLine('[main] suite page loaded');
+    const elsewhere = `${standin.url.replace('127.0.0.1', 'localhost')}/contacts/c1`;
+    await app.evaluate(`globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.loadURL(${JSON.stringify(elsewhere)}).then(() => true)`);
+    await pageToken(makeToken({ sub: 'elsewhere', exp: now() + 3600 }))(app);
+    standin.clear();
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    expect(standin.requests('/api/bookings/waiting')).toEqual([]);
+    expect(await windowScript(app, 0, 'location.href')).toBe(elsewhere);
   });
 
   it('ZARN_WAITING_TOKEN is answered as it stands, short or expired', async () => {

@@ -133,6 +133,34 @@ describe('"Report an Issue…"', () => {
   }, 60_000);
 });
 
+describe('"Report an Issue…" for what the sink keeps back', () => {
+  const STATUS = "document.getElementById('status').textContent";
+
+  it('files a report naming an error the app does not report of itself, and never says "Sent" for one it did not file', async () => {
+    const app = await startSuite(standin);
+    await app.waitForLine(LOADED);
+    await openForm(app);
+    await typeAndSend(app, 'Sharing says Failed to get sources', 'then net::ERR_INTERNET_DISCONNECTED');
+    const report = await standin.waitForRequest({ method: 'POST', path: '/api/bug-reports' }, 15_000);
+    expect(JSON.parse(report.body)).toMatchObject({ title: '[user-reported] Sharing says Failed to get sources', description: 'then net::ERR_INTERNET_DISCONNECTED' });
+    await pollEvaluate(app, 'globalThis.__zarnShell.BrowserWindow.getAllWindows().length === 1', 5_000);
+
+    // The same title again within the minute is not filed: the form says so and keeps the text.
+    await openForm(app);
+    await typeAndSend(app, 'Sharing says Failed to get sources', 'still');
+    await pollEvaluate(app, `(async () => { const w = globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.getTitle().startsWith('Report an Issue')); return (await w.webContents.executeJavaScript(${JSON.stringify(STATUS)})).startsWith('Send failed: '); })()`, 10_000);
+    expect(await windowScript(app, FORM, STATUS)).toBe('Send failed: The same report was sent less than a minute ago, or sending is off on this copy.');
+    expect(await windowScript(app, FORM, "[document.getElementById('title').value, document.getElementById('body').value, document.getElementById('send').disabled]")).toEqual([
+      'Sharing says Failed to get sources',
+      'still',
+      false,
+    ]);
+    await sleep(1500);
+    expect(await windowCount(app)).toBe(2);
+    expect(standin.requests({ method: 'POST', path: '/api/bug-reports' })).toHaveLength(1);
+  }, 60_000);
+});
+
 describe('"Send Logs to Zarn"', () => {
   async function sendLogs(app: AppProcess, answer: number): Promise<{ title: string; message: string; detail: string }[]> {
     await app.evaluate(`globalThis.__zarnShellDriver.queueMessageBoxAnswer({ response: ${answer} })`);

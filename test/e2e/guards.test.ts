@@ -141,6 +141,34 @@ describe('the network monitor', () => {
   }, 60_000);
 });
 
+describe("the network pill in Team's pop-out", () => {
+  const POPOUT_PILL = `globalThis.__zarnTest.teamPopout().webContents.executeJavaScript("document.getElementById('zarn-desktop-connection') !== null")`;
+
+  it("hears the monitor's changes: the pill comes with the host's outage and goes when the host is back", async () => {
+    const host = await startStandin();
+    const port = host.port;
+    const app = await startSuite(host);
+    await app.waitForLine(LOADED);
+    await app.evaluate('globalThis.__zarnTest.showTeam()');
+    await pollEvaluate(app, `(() => { const w = globalThis.__zarnTest.teamPopout(); return !!w && w.webContents.getURL() === ${JSON.stringify(`${host.url}/app`)} && !w.webContents.isLoading(); })()`, 15_000);
+
+    await host.close();
+    await app.evaluate('globalThis.__zarnShellDriver.suspend(), globalThis.__zarnShellDriver.resume()');
+    await waitForConsole(app, '[network] state changed: offline');
+    await pollEvaluate(app, POPOUT_PILL, 10_000, 100);
+
+    const back = await startStandin({ port });
+    try {
+      // The computer's own network never went, so no page event asks again: only the push clears the pill.
+      await app.evaluate('globalThis.__zarnShellDriver.lockScreen(), globalThis.__zarnShellDriver.unlockScreen()');
+      await waitForConsole(app, '[network] state changed: online');
+      await pollEvaluate(app, `(async () => !(await ${POPOUT_PILL}))()`, 5_000, 100);
+    } finally {
+      await back.close();
+    }
+  }, 60_000);
+});
+
 describe('the memory watch', () => {
   it("reads the figures of all the app's processes: the main process and the browser's own, its pages among them", async () => {
     const app = await startSuite(standin);

@@ -103,6 +103,51 @@ describe('Hollbrae', () => {
     expect(await pollEvaluate(app, 'globalThis.__zarnTest.lastSuiteOpen()')).toEqual({ url: `${crmOrigin(standin)}/`, via: 'browser' });
   });
 
+  it("grants the microphone to Team's page and refuses what the rule does not name", async () => {
+    const app = await startHollbrae(standin);
+    await waitForTeamUrl(app, `${standin.url}/app`);
+    const asked = (script: string): Promise<string> =>
+      inTeamPage<string>(app, `Promise.race([(${script}).then((answer) => String(answer), (error) => error.name), new Promise((resolve) => setTimeout(() => resolve('no answer'), 5000))])`);
+    expect(await asked('navigator.mediaDevices.getUserMedia({ audio: true }).then(() => "granted")')).toBe('granted');
+    expect(await asked("new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(resolve, () => reject(new Error('refused'))))")).toBe('Error');
+    expect(await asked('Notification.requestPermission()')).toBe('denied');
+  });
+
+  it('the Team window keeps to the app: "/" goes to Team, a redirect away is stopped, a lost page comes back, and a crash or a freeze is reported', async () => {
+    const app = await startHollbrae(standin, { env: { ZARN_TEST_FILE_REPORTS: '1' } });
+    await waitForTeamUrl(app, `${standin.url}/app`);
+    const titles = (): string[] => standin.requests({ method: 'POST', path: '/api/bug-reports' }).map((req) => (JSON.parse(req.body) as { title: string }).title);
+
+    // "/" within the page or loaded is not Team: the window loads Team's home instead.
+    const homeLoads = (): number => standin.requests({ method: 'GET', path: '/app' }).length;
+    const before = homeLoads();
+    await inTeamPage(app, "history.pushState({}, '', '/'); true");
+    while (homeLoads() < before + 1) await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitForTeamUrl(app, `${standin.url}/app`);
+    await inTeamPage(app, "location.href = '/'; true");
+    while (homeLoads() < before + 2) await new Promise((resolve) => setTimeout(resolve, 100));
+    await waitForTeamUrl(app, `${standin.url}/app`);
+
+    // A Team page that the server sends to another site: the window stays, the address is routed.
+    standin.respond('/app/moved', { status: 302, headers: { location: 'https://elsewhere.example/away' } }, 'GET');
+    await inTeamPage(app, "location.href = '/app/moved'; true");
+    await waitForConsole(app, '[team] a redirect away from the app was not followed in the window');
+    await pollEvaluate(app, `globalThis.__zarnTest.openedExternally().includes('https://elsewhere.example/away')`, 10_000);
+    expect(await teamUrl(app)).toBe(`${standin.url}/app`);
+
+    // The page's process is lost: a report, and Team's home again.
+    await inTeamPage(app, "history.pushState({}, '', '/app/c3'); true");
+    await onTeamWindow(app, 'win.webContents.forcefullyCrashRenderer()');
+    await standin.waitForRequest((req) => req.path === '/api/bug-reports' && req.body.includes('render-process-gone'), 15_000);
+    await waitForTeamUrl(app, `${standin.url}/app`);
+    expect(await inTeamPage(app, "typeof window.zarn")).toBe('object');
+
+    // Frozen for a few seconds: one report.
+    void inTeamPage(app, 'const until = Date.now() + 5000; while (Date.now() < until) {} true').catch(() => undefined);
+    await standin.waitForRequest((req) => req.path === '/api/bug-reports' && req.body.includes('became unresponsive'), 20_000);
+    expect(titles()).toEqual(['zarn-desktop (Hollbrae): team window render-process-gone (crashed)', 'zarn-desktop (Hollbrae): Hollbrae window became unresponsive']);
+  }, 60_000);
+
   it("settles a profile at a new home address once: the old address's sign-in memory is forgotten", async () => {
     const dir = profile('{"homeOrigin":"http://old.example:1"}');
     writeFileSync(join(dir, 'session-memory.json'), '{"hadSession":true,"lastExp":null}');

@@ -2,8 +2,11 @@
 // and redirects leave for the opener gate while the page stays, a CRM page asked for in a new
 // window opens a guarded child window, the single sign-on start is followed only from the
 // sign-in page, and the workspace's answer moves the window to Team's front door for good.
-import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { html } from '../../standin/server';
@@ -147,6 +150,49 @@ describe('leaving the suite window', () => {
     await windowScript(app, 0, `location.href = '/redirect?to=' + encodeURIComponent(${JSON.stringify(provider)}); true`);
     await waitForOpened(app, provider);
     await waitForConsole(app, '[main] a redirect away from the app was not followed in the window');
+  });
+});
+
+describe("the single sign-on provider's own pages", () => {
+  it("load in the suite window over HTTPS while the flow lives; the app's first page after its way back ends the flow and the provider then leaves", async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zarn-sso-e2e-'));
+    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', join(folder, 'key.pem'), '-out', join(folder, 'cert.pem'), '-days', '2', '-subj', '/CN=zarn test hosts'], { stdio: 'ignore' });
+    const seen: string[] = [];
+    // The provider: a sign-in page, a consent page, and its answer back to the app's landing page.
+    const provider = createHttpsServer({ key: readFileSync(join(folder, 'key.pem')), cert: readFileSync(join(folder, 'cert.pem')) }, (req, res) => {
+      if (req.url !== '/favicon.ico') seen.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><title>Identity provider</title><h1>${req.url ?? ''}</h1>`);
+    });
+    await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
+    const origin = `https://idp.example:${(provider.address() as AddressInfo).port}`;
+    try {
+      standin.respond('/api/auth/sso/start', { status: 302, headers: { location: `${origin}/authorize` } }, 'GET');
+      const app = await startSuite(standin, { env: { ZARN_HOST_RULES: 'MAP idp.example 127.0.0.1', ZARN_TEST_OWN_CERTIFICATES: '1' } });
+      await app.waitForLine(LOADED);
+      await onMainWindow(app, `void win.webContents.loadURL(${JSON.stringify(`${standin.url}/login`)}), true`);
+      await waitForConsole(app, `${LOADED} ${standin.url}/login`);
+      await windowScript(app, 0, "location.href = '/api/auth/sso/start'; true");
+      await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.getURL() === ${JSON.stringify(`${origin}/authorize`)}`, 10_000);
+      expect(await windowScript(app, 0, 'document.title')).toBe('Identity provider');
+      await windowScript(app, 0, "location.href = '/consent'; true");
+      await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.getURL() === ${JSON.stringify(`${origin}/consent`)}`, 10_000);
+      expect(seen).toEqual(['/authorize', '/consent']);
+
+      await windowScript(app, 0, `location.href = ${JSON.stringify(`${standin.url}/api/auth/sso/land`)}; true`);
+      await waitForConsole(app, `${LOADED} ${standin.url}/api/auth/sso/land`);
+      // The landing step is still the flow's; the app's first other page ends it.
+      await windowScript(app, 0, "location.href = '/contacts/c1'; true");
+      await waitForConsole(app, `${LOADED} ${standin.url}/contacts/c1`);
+      await windowScript(app, 0, `location.href = ${JSON.stringify(`${origin}/authorize?again=1`)}; true`);
+      await waitForOpened(app, `${origin}/authorize?again=1`);
+      expect(await app.evaluate(OPENED)).not.toContain(`${origin}/authorize`);
+      expect(await onMainWindow(app, 'win.webContents.getURL()')).toBe(`${standin.url}/contacts/c1`);
+      expect(seen).toEqual(['/authorize', '/consent']);
+    } finally {
+      provider.closeAllConnections();
+      await new Promise((resolve) => provider.close(resolve));
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

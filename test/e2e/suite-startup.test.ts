@@ -1,7 +1,8 @@
 // Zarn Suite end to end: the entry through the bootstrap to the suite window on the stand-in
 // CRM, the start-up order as its log lines show it, a healthy launch and an orderly quit, and
 // a second launch that reaches the running copy.
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useApps, useStandin } from '../harness';
@@ -63,6 +64,24 @@ describe('Zarn Suite start-up and shut-down', () => {
     expect([...quit].sort((a, b) => a - b)).toEqual(quit);
     expect(JSON.parse(readProfileFile(app, 'boot-health.json')).attempts.at(-1).exitedAt).toEqual(expect.any(Number));
   }, 80_000);
+
+  it("clears at start the state files' temporaries that killed writers left, in the profile and the link folder", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zarn-e2e-temps-'));
+    try {
+      mkdirSync(join(dir, 'peer-link'), { mode: 0o700 });
+      // Past the largest process id the system hands out: no writer is alive with it.
+      const dead = [join(dir, 'update-ready-since.json.99999999.tmp'), join(dir, 'share-rail.json.99999998.tmp'), join(dir, 'peer-link', 'team-presence.json.99999997.tmp')];
+      const live = join(dir, `prefs.json.${process.pid}.tmp`);
+      for (const file of [...dead, live]) writeFileSync(file, '{"half');
+      const app = await startSuite(standin, { testDir: dir });
+      await app.waitForLine(`[main] suite page loaded ${standin.url}/`);
+      expect(dead.filter((file) => existsSync(file))).toEqual([]);
+      expect(existsSync(live)).toBe(true);
+      await app.kill();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it('a second launch on the same profile is refused the lock and brings the running copy forward', async () => {
     const first = await startSuite(standin);
