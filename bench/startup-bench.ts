@@ -1,25 +1,29 @@
-// Times process start to the first page's finished load, for a tiny app on the shell layer and
-// for Chromium alone started with the same flags, on the same local page, each run with a fresh
-// profile folder. Both run headless so that the figures compare on any machine.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Start-up benchmark: the built apps as a person starts them, to their first page's `load`,
+// against Chromium alone started with the app's own browser flags on the same local page.
+// Cold is a fresh profile, warm the same profile started again; the app's and Chromium's runs
+// alternate in this one process, so the machine's drift falls on both alike. A second line
+// times the smallest app on the shell layer, which shows the layer's own share.
+//
+// Usage: node bench/startup [--runs N] [--hollbrae | --both]
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
-import { chromiumArgs } from '../src/platform/runtime/chromium/launch-core';
+import { running, startApp, startChromium, type AppLine, type BrowserCommand } from './app-startup';
+import { startLoadPage, type LoadPage } from './load-page';
+import { stopGroup } from './process-group';
 
 const ROOT = resolve(new URL('..', import.meta.url).pathname);
-const APP_BUNDLE = join(ROOT, '.tmp', 'bench', 'bench-app.js');
-const CHROMIUM = process.env.ZARN_CHROMIUM ?? '/usr/lib/chromium/chromium';
-const RUN_TIMEOUT_MS = 30_000;
-const GOAL_RATIO = 1.3;
+const FIXTURE_BUNDLE = join('.tmp', 'bench', 'bench-app.js');
+/** Each of cold and warm may take at most this many times Chromium alone's start. */
+const GOAL_RATIO = 1.25;
+const DEFAULT_RUNS = 7;
 
 function runsWanted(): number {
   const at = process.argv.indexOf('--runs');
-  const runs = at >= 0 ? Number(process.argv[at + 1]) : 5;
-  return Number.isInteger(runs) && runs > 0 ? runs : 5;
+  const runs = at >= 0 ? Number(process.argv[at + 1]) : DEFAULT_RUNS;
+  return Number.isInteger(runs) && runs > 0 ? runs : DEFAULT_RUNS;
 }
 
 function median(values: number[]): number {
@@ -28,12 +32,69 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-// The app is bundled the way the real apps are, so its module loading counts as theirs does.
-async function bundleApp(): Promise<void> {
+function load(): string {
+  return `load ${loadavg().map((value) => value.toFixed(2)).join(' ')}`;
+}
+
+/** Test mode keeps everything on this machine; headless so that figures compare anywhere. */
+const testMode = (page: LoadPage, profile: string): Record<string, string> => ({
+  ZARN_DESKTOP_TEST: '1',
+  ZARN_DESKTOP_TEST_DIR: profile,
+  ZARN_HEADLESS: '1',
+  ZARN_STARTUP_TRACE: '',
+  ZARN_DESKTOP_URL: page.url,
+});
+
+const SUITE: AppLine = {
+  name: 'Zarn Suite',
+  entry: 'dist/boot-suite.js',
+  env: (page, profile) => ({ ...testMode(page, profile), ZARN_TEST_CRM_URL: page.url }),
+};
+
+// Hollbrae's CRM is an address apart from its own, as it is for a person.
+const HOLLBRAE: AppLine = {
+  name: 'Hollbrae',
+  entry: 'dist/boot-team.js',
+  env: (page, profile) => ({ ...testMode(page, profile), ZARN_TEST_CRM_URL: page.otherOriginUrl }),
+};
+
+const FIXTURE: AppLine = {
+  name: 'the smallest layer app',
+  entry: FIXTURE_BUNDLE,
+  env: (page, profile) => ({ ZARN_HEADLESS: '1', BENCH_PROFILE: profile, BENCH_PAGE_URL: page.url }),
+};
+
+function linesWanted(): AppLine[] {
+  if (process.argv.includes('--both')) return [SUITE, HOLLBRAE];
+  if (process.argv.includes('--hollbrae')) return [HOLLBRAE];
+  return [SUITE];
+}
+
+const profiles = new Set<string>();
+
+function freshProfile(what: string): string {
+  const dir = mkdtempSync(join(tmpdir(), `zarn-bench-${what}-`));
+  profiles.add(dir);
+  return dir;
+}
+
+/** Only once nothing runs on it any more. */
+function removeProfile(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  profiles.delete(dir);
+}
+
+function buildApps(): void {
+  const built = spawnSync(process.execPath, [join(ROOT, 'scripts', 'build.mjs')], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (built.status !== 0) throw new Error('the build failed');
+}
+
+// The fixture is bundled the way the real apps are, so its module loading counts as theirs does.
+async function bundleFixture(): Promise<void> {
   mkdirSync(join(ROOT, '.tmp', 'bench'), { recursive: true });
   await build({
     entryPoints: [join(ROOT, 'test/fixtures/bench/main.ts')],
-    outfile: APP_BUNDLE,
+    outfile: join(ROOT, FIXTURE_BUNDLE),
     bundle: true,
     format: 'esm',
     platform: 'node',
@@ -44,164 +105,126 @@ async function bundleApp(): Promise<void> {
   });
 }
 
-interface PageServer {
-  url: string;
-  /** Resolves with the time at which the page of this run reported its load. */
-  loaded(run: string): Promise<number>;
-  close(): void;
+interface Pairs {
+  app: number[];
+  chromium: number[];
 }
 
-async function startPageServer(): Promise<PageServer> {
-  const waiters = new Map<string, (at: number) => void>();
-  const page = `<!doctype html><title>bench</title><p>a local page</p>
-<script>addEventListener('load', () => navigator.sendBeacon('/loaded' + location.search));</script>`;
-  const server = createServer((req, res) => {
-    const address = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (address.pathname === '/loaded') {
-      waiters.get(address.searchParams.get('run') ?? '')?.(Date.now());
-      res.writeHead(204).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(page);
-  });
-  await new Promise<void>((res) => server.listen(0, '127.0.0.1', () => res()));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/page`,
-    loaded: (run) => new Promise((res) => waiters.set(run, res)),
-    close: () => {
-      server.closeAllConnections();
-      server.close();
-    },
-  };
+interface LineResult {
+  cold: Pairs;
+  warm: Pairs;
 }
 
-function killGroup(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {}
-    return Promise.resolve();
-  }
-  return new Promise((res) => {
-    child.once('exit', () => res());
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      res();
-    }
-  });
-}
-
-function timeout<T>(promise: Promise<T>, what: string): Promise<T> {
-  return Promise.race([promise, new Promise<T>((_, rej) => setTimeout(() => rej(new Error(`${what} took longer than ${RUN_TIMEOUT_MS} ms`)), RUN_TIMEOUT_MS))]);
-}
-
-interface LayerRun {
-  /** Process start to the shell's ready. */
-  readyMs: number;
-  /** Process start to the first page's finished load. */
-  loadedMs: number;
-}
-
-async function timeLayer(pageUrl: string, run: string): Promise<LayerRun> {
-  const profile = mkdtempSync(join(tmpdir(), 'zarn-bench-app-'));
-  const started = Date.now();
-  const child = spawn(process.execPath, [APP_BUNDLE], {
-    cwd: ROOT,
-    env: { ...process.env, ZARN_HEADLESS: '1', BENCH_PROFILE: profile, BENCH_PAGE_URL: `${pageUrl}?run=${run}` },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  let stderr = '';
-  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+/**
+ * A discarded start first: it warms the file cache and tells the browser command and the
+ * first page's address that Chromium alone then gets.
+ */
+async function firstLook(line: AppLine, page: LoadPage): Promise<{ command: BrowserCommand; url: string }> {
+  const profile = freshProfile('look');
   try {
-    let out = '';
-    const loadedAt = await timeout(
-      new Promise<number>((res, rej) => {
-        child.stdout!.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const line = /\[bench-app\] did-finish-load (\d+)/.exec(out);
-          if (line) res(Number(line[1]));
-        });
-        child.once('exit', (code) => rej(new Error(`the bench app exited (${code}) before its page loaded\n${out}\n${stderr}`)));
-      }),
-      'the layer run',
-    );
-    const readyAt = Number(/\[bench-app\] ready (\d+)/.exec(out)?.[1] ?? Number.NaN);
-    return { readyMs: readyAt - started, loadedMs: loadedAt - started };
+    const start = await startApp(ROOT, line, page, profile);
+    if (!start.browser) throw new Error(`${line.name}'s browser was not found among its processes`);
+    return { command: start.browser, url: start.load.href };
   } finally {
-    await killGroup(child);
-    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+    removeProfile(profile);
   }
 }
 
-// How long Node itself takes to run its first line: the part of the layer's start-up that no
-// layer code can shorten.
+async function measureLine(line: AppLine, page: LoadPage, runs: number, withWarm: boolean): Promise<LineResult> {
+  const { command, url } = await firstLook(line, page);
+  const warmUp = freshProfile('chromium');
+  try {
+    await startChromium(command, page, warmUp, url);
+  } finally {
+    removeProfile(warmUp);
+  }
+  const result: LineResult = { cold: { app: [], chromium: [] }, warm: { app: [], chromium: [] } };
+  for (let round = 0; round < runs; round += 1) {
+    const appProfile = freshProfile('app');
+    const chromiumProfile = freshProfile('chromium');
+    try {
+      const pair = async (into: Pairs): Promise<void> => {
+        const appRun = async () => into.app.push((await startApp(ROOT, line, page, appProfile)).loadedMs);
+        const chromiumRun = async () => into.chromium.push(await startChromium(command, page, chromiumProfile, url));
+        // Who goes first changes every round, so neither side always follows the other.
+        if (round % 2 === 0) {
+          await appRun();
+          await chromiumRun();
+        } else {
+          await chromiumRun();
+          await appRun();
+        }
+      };
+      await pair(result.cold);
+      if (withWarm) await pair(result.warm);
+    } finally {
+      removeProfile(appProfile);
+      removeProfile(chromiumProfile);
+    }
+  }
+  return result;
+}
+
+function report(name: string, how: string, pairs: Pairs): number {
+  const appMs = median(pairs.app);
+  const chromiumMs = median(pairs.chromium);
+  const ratio = appMs / chromiumMs;
+  console.log(`[bench] ${name} ${how} runs (ms): ${pairs.app.join(' ')}; Chromium alone: ${pairs.chromium.join(' ')}`);
+  console.log(`${name} ${how}: ${ratio.toFixed(2)}x Chromium alone (${Math.round(appMs)} ms against ${Math.round(chromiumMs)} ms, median of ${pairs.app.length}; ${load()})`);
+  return ratio;
+}
+
+// How long Node itself takes to run its first line: the part of a start no app code can shorten.
 async function timeNodeAlone(): Promise<number> {
   const started = Date.now();
   const child = spawn(process.execPath, ['-e', 'console.log(Date.now())'], { stdio: ['ignore', 'pipe', 'ignore'] });
   let out = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  await new Promise((res) => child.once('close', res));
+  await new Promise((done) => child.once('close', done));
   return Number(out.trim()) - started;
-}
-
-async function timeChromium(pages: PageServer, run: string): Promise<number> {
-  const profile = mkdtempSync(join(tmpdir(), 'zarn-bench-chromium-'));
-  const args = chromiumArgs({ env: { ZARN_HEADLESS: '1' }, uid: process.getuid?.(), userDataDir: profile, switches: new Map() });
-  // The same flags the layer starts the browser with, opening the page instead of a blank one.
-  args[args.length - 1] = `${pages.url}?run=${run}`;
-  const loaded = pages.loaded(run);
-  const started = Date.now();
-  // The pipe flag wants its two descriptors, as the layer provides them.
-  const child = spawn(CHROMIUM, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true });
-  try {
-    const loadedAt = await timeout(
-      Promise.race([loaded, new Promise<number>((_, rej) => child.once('exit', (code) => rej(new Error(`chromium exited (${code}) before the page loaded`))))]),
-      'the chromium run',
-    );
-    return loadedAt - started;
-  } finally {
-    await killGroup(child);
-    rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
-  }
 }
 
 async function main(): Promise<void> {
   const runs = runsWanted();
-  await bundleApp();
-  const pages = await startPageServer();
-  const layer: number[] = [];
-  const ready: number[] = [];
-  const chromium: number[] = [];
-  const node: number[] = [];
+  buildApps();
+  await bundleFixture();
+  const page = await startLoadPage();
   try {
-    // One discarded pair warms the file cache for both sides alike.
-    await timeLayer(pages.url, 'warm-layer');
-    await timeChromium(pages, 'warm-chromium');
-    for (let i = 0; i < runs; i++) {
-      const run = await timeLayer(pages.url, `layer-${i}`);
-      layer.push(run.loadedMs);
-      ready.push(run.readyMs);
-      chromium.push(await timeChromium(pages, `chromium-${i}`));
-      node.push(await timeNodeAlone());
+    console.log(`[bench] ${runs} runs each, ${load()}`);
+    let goalHolds = true;
+    for (const line of linesWanted()) {
+      const result = await measureLine(line, page, runs, true);
+      const cold = report(line.name, 'cold', result.cold);
+      const warm = report(line.name, 'warm', result.warm);
+      goalHolds &&= cold <= GOAL_RATIO && warm <= GOAL_RATIO;
     }
+    const fixture = await measureLine(FIXTURE, page, runs, false);
+    report(FIXTURE.name, 'cold', fixture.cold);
+    const node: number[] = [];
+    for (let run = 0; run < runs; run += 1) node.push(await timeNodeAlone());
+    console.log(`[bench] Node alone to its first line: median ${Math.round(median(node))} ms`);
+    console.log(`goal (cold and warm each at most ${GOAL_RATIO.toFixed(2)}x Chromium alone): ${goalHolds ? 'met' : 'not met'}`);
   } finally {
-    pages.close();
+    page.close();
   }
-  const layerMs = median(layer);
-  const chromiumMs = median(chromium);
-  const ratio = layerMs / chromiumMs;
-  console.log(`[bench] layer runs (ms): ${layer.join(' ')}; of which process start to ready, median ${Math.round(median(ready))} ms`);
-  console.log(`[bench] chromium runs (ms): ${chromium.join(' ')}`);
-  const nodeMs = median(node);
-  console.log(`[bench] node alone to its first line: median ${Math.round(nodeMs)} ms (ratio floor ${((nodeMs + chromiumMs) / chromiumMs).toFixed(2)})`);
-  console.log(`startup ratio: ${ratio.toFixed(2)} (layer ${Math.round(layerMs)} ms / chromium ${Math.round(chromiumMs)} ms, median of ${runs})`);
-  console.log(`[bench] goal: at most ${GOAL_RATIO.toFixed(2)} — ${ratio <= GOAL_RATIO ? 'met' : 'not met'}`);
 }
 
-main().catch((error: unknown) => {
-  console.error('[bench] failed:', error instanceof Error ? error.message : error);
-  process.exitCode = 1;
-});
+/** Whatever ends the bench, nothing it started stays, and no profile folder is left behind. */
+async function cleanUp(): Promise<void> {
+  await Promise.all([...running].map((child) => stopGroup(child, 0, 'SIGKILL')));
+  for (const dir of [...profiles]) removeProfile(dir);
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    console.error(`[bench] ${signal}: stopping`);
+    void cleanUp().finally(() => process.exit(130));
+  });
+}
+
+main()
+  .catch((error: unknown) => {
+    console.error('[bench] failed:', error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  })
+  .finally(() => cleanUp());

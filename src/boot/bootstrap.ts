@@ -28,6 +28,7 @@ import {
 import { sendLaunchEvent, setLaunchContext } from './report';
 import { recoveryWindow, showRecovery, type BootTestHooks, type RecoveryOptions } from './recovery';
 import { deferToInstalledCopy } from './stray-copy';
+import { markStartupPhase, startupTracing } from '../foundation/startup-trace';
 
 export const BOOT_HEALTH_FILE = 'boot-health.json';
 export const UPDATE_RING_FILE = 'update-ring.json';
@@ -122,7 +123,19 @@ export function bootProfileDir(kind: AppKind, env: Env, appData: string, temp: s
 
 /** Starts the app of `kind`; `load` brings in its app shell and rejects when it cannot. */
 export function boot(kind: AppKind, load: () => Promise<unknown>): void {
+  traceFirstPage();
   startBoot(kind, load, liveHost());
+}
+
+/** The start-up timeline's phases the app sees: the shell's ready, and the first window's creation, navigation and load. */
+function traceFirstPage(): void {
+  if (!startupTracing()) return;
+  app.once('ready', () => markStartupPhase('app ready'));
+  app.once('browser-window-created', (_event, win) => {
+    markStartupPhase('window created');
+    win.webContents.once('did-start-loading', () => markStartupPhase('navigation started'));
+    win.webContents.once('did-finish-load', () => markStartupPhase('page loaded'));
+  });
 }
 
 export function startBoot(kind: AppKind, load: () => Promise<unknown>, host: BootHost): void {

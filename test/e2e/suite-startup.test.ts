@@ -30,6 +30,8 @@ describe('Zarn Suite start-up and shut-down', () => {
     ]);
     expect(positions.every((at) => at >= 0)).toBe(true);
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+    // The start-up timeline is off unless asked for.
+    expect(app.stderr).not.toContain('[startup-trace]');
 
     // The log file starts after the first lines and before the lock is taken.
     const log = readFileSync(join(app.testDir, 'logs', 'main.log'), 'utf8');
@@ -81,6 +83,22 @@ describe('Zarn Suite start-up and shut-down', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('prints the start-up timeline on standard error with ZARN_STARTUP_TRACE=1, phase by phase in order', async () => {
+    const app = await startSuite(standin, { env: { ZARN_STARTUP_TRACE: '1' }, inspect: false });
+    await app.waitForLine('[main] suite page loaded');
+    const phases = ['process start', 'entry module running', 'app ready', 'window created', 'navigation started', 'page loaded'];
+    const times = phases.map((phase) => {
+      const line = new RegExp(`^\\[startup-trace\\] +([\\d.]+) ms  ${phase}$`, 'm').exec(app.stderr);
+      return line ? Number(line[1]) : Number.NaN;
+    });
+    expect(times.every((ms) => Number.isFinite(ms))).toBe(true);
+    expect([...times].sort((a, b) => a - b)).toEqual(times);
+    expect(times[0]).toBe(0);
+    // Once each, and never on standard output.
+    expect(app.stderr.split('page loaded').length).toBe(2);
+    expect(app.lines.some((line) => line.includes('[startup-trace]'))).toBe(false);
   });
 
   it('a second launch on the same profile is refused the lock and brings the running copy forward', async () => {
