@@ -33,9 +33,9 @@ export default defineConfig({
           globalSetup: ['test/harness/global-setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 60_000,
-          // Each file runs the apps on an X display of its own, so files cannot see each other's windows.
-          maxWorkers: 2,
-          // Beside the end-to-end runs, which leave the machine's cores to spare.
+          // Each file runs the apps on an X display of its own, so files never see each other's
+          // windows; they share the end-to-end runs' few workers.
+          maxWorkers: 4,
           sequence: { groupOrder: 1 },
         },
       },

@@ -6,5 +6,5 @@ export { FIXTURE_OUT_DIR, LAYER_APP_MAIN, LAYER_APP_PRELOAD } from './fixtures';
 export { useStandin } from './standin';
 export { useDisplay, headfulEnv } from './x-display';
 export type { XDisplay } from './x-display';
-export { activeWindowId, clickAt, clientWindows, closeTo, pagePointOnScreen, pressKeys, screenshot, seesColour, shownWindow, visible, waitUntil } from './x-tools';
+export { activeWindowId, clickAt, clientWindows, closeTo, pagePointOnScreen, screenshot, seesColour, shownWindow, visible, waitUntil } from './x-tools';
 export type { ClientWindow } from './x-tools';

@@ -119,11 +119,6 @@ export async function clickAt(display: DisplayRef, x: number, y: number, button:
   await xRun(display, 'xdotool', ['mousemove', '--sync', String(Math.round(x)), String(Math.round(y)), 'click', String(button)]);
 }
 
-/** A person's keys, in xdotool's names ("ctrl+a", "Return"), to the focused window. */
-export async function pressKeys(display: DisplayRef, ...keys: string[]): Promise<void> {
-  await xRun(display, 'xdotool', ['key', '--clearmodifiers', ...keys]);
-}
-
 /** The whole screen as pixels. */
 export async function screenshot(display: DisplayRef): Promise<Screenshot> {
   return parseXwd(await runForBuffer(display, 'xwd', ['-root', '-silent']));
