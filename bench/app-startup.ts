@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import type { LoadPage, PageLoad } from './load-page';
 import { stopGroup } from './process-group';
 
@@ -46,9 +47,9 @@ function endedEarly(child: ChildProcess, what: string, output: () => string): Pr
   return new Promise((_, fail) => child.once('exit', (code) => fail(new Error(`${what} ended (${code}) before its page loaded\n${output()}`))));
 }
 
-async function stop(child: ChildProcess): Promise<void> {
+async function stop(child: ChildProcess, ask?: (child: ChildProcess) => void): Promise<void> {
   try {
-    await stopGroup(child, STOP_GRACE_MS);
+    await stopGroup(child, STOP_GRACE_MS, ask);
   } finally {
     running.delete(child);
   }
@@ -106,10 +107,23 @@ export async function startChromium(command: BrowserCommand, page: LoadPage, use
   // The debugging pipe wants its two descriptors, as the shell layer provides them.
   const child = spawn(command.binary, chromiumAloneArgs(command, userDataDir, url), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true });
   running.add(child);
+  // A browser gone early breaks the pipes; that is told by its exit, not by their errors.
+  for (const pipe of [child.stdio[3], child.stdio[4]]) pipe?.on('error', () => undefined);
+  (child.stdio[4] as Readable | null)?.resume();
   try {
     const load = await within(Promise.race([loaded, endedEarly(child, 'Chromium alone', () => '')]), "Chromium alone's start");
     return load.at - started;
   } finally {
-    await stop(child);
+    await stop(child, closeOverPipe);
   }
+}
+
+/**
+ * As the shell layer closes its browser: a stop signal would leave the profile as after a
+ * crash (and the browser's folder in the temporary folder behind), so the next start on it
+ * would not be a person's warm start.
+ */
+function closeOverPipe(child: ChildProcess): void {
+  const input = child.stdio[3] as Writable;
+  input.write(`${JSON.stringify({ id: 1, method: 'Browser.close', params: {} })}\0`);
 }

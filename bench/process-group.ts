@@ -23,18 +23,18 @@ function signalGroup(pgid: number, signal: NodeJS.Signals): void {
 const sleep = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
 
 /**
- * Asks the child to stop with `signal` (an app quits in order on SIGTERM and closes its
+ * Asks the child to stop (by default with SIGTERM: an app quits in order and closes its
  * browser), waits for it and for the rest of its group, and kills whatever is left after
  * `graceMs`. Resolves once no process of the group remains.
  */
-export async function stopGroup(child: ChildProcess, graceMs: number, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+export async function stopGroup(child: ChildProcess, graceMs: number, ask: (child: ChildProcess) => void = askToStop): Promise<void> {
   const pgid = child.pid;
   if (pgid === undefined) return;
   const deadline = Date.now() + graceMs;
   if (child.exitCode === null && child.signalCode === null) {
     const exited = new Promise<void>((done) => child.once('exit', () => done()));
     try {
-      process.kill(pgid, signal);
+      ask(child);
     } catch {}
     await Promise.race([exited, sleep(graceMs)]);
   }
@@ -42,4 +42,8 @@ export async function stopGroup(child: ChildProcess, graceMs: number, signal: No
   if (!groupAlive(pgid)) return;
   signalGroup(pgid, 'SIGKILL');
   while (groupAlive(pgid)) await sleep(POLL_MS);
+}
+
+function askToStop(child: ChildProcess): void {
+  child.kill('SIGTERM');
 }

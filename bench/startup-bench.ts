@@ -211,7 +211,7 @@ async function main(): Promise<void> {
 
 /** Whatever ends the bench, nothing it started stays, and no profile folder is left behind. */
 async function cleanUp(): Promise<void> {
-  await Promise.all([...running].map((child) => stopGroup(child, 0, 'SIGKILL')));
+  await Promise.all([...running].map((child) => stopGroup(child, 0)));
   for (const dir of [...profiles]) removeProfile(dir);
 }
 
