@@ -125,7 +125,7 @@ export function launchChromium(binary: string, profileDir: string, switches: Rea
   if (profileDir) linkProfileStores(profileDir, userDataDir);
   const windowManager = windowManagerRuns();
   const args = chromiumArgs({ env: process.env, uid: process.getuid?.(), userDataDir, switches, windowManager });
-  const env = chromiumEnv(process.env, writeDesktopToolStubs(userDataDir));
+  const env = chromiumEnv(process.env, writeDesktopToolStubs(userDataDir), userDataDir);
   const child = spawn(binary, args, {
     env,
     stdio: ['ignore', 'ignore', process.env.ZARN_CHROMIUM_LOG === '1' ? 'inherit' : 'ignore', 'pipe', 'pipe'],
