@@ -139,7 +139,8 @@ export class InstanceLock {
   request(dir: string, additionalData?: unknown): boolean {
     if (this.heldDir !== null) return true;
     try {
-      mkdirSync(dir, { recursive: true });
+      // A profile folder made here is this user's alone.
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
     } catch (error) {
       console.error('[platform] instance lock: cannot create', dir, error);
       return true; // without a folder there is nothing to share it with; the copy runs alone
@@ -210,7 +211,7 @@ export class InstanceLock {
   private removeStale(lockFile: string, seen: Holder | null): void {
     const guard = `${lockFile}.takeover`;
     try {
-      mkdirSync(guard);
+      mkdirSync(guard, 0o700);
     } catch (error) {
       if (errorCode(error) === 'EEXIST') {
         try {

@@ -208,7 +208,7 @@ export class RuntimeAppUpdater extends EventEmitter {
       const name = file.url.split('/').pop() ?? '';
       if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) throw new Error(`unusable installer name in the feed: ${file.url}`);
       const folder = join(this.options.app.getPath('userData'), 'pending-update');
-      mkdirSync(folder, { recursive: true });
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
       const target = join(folder, name);
       const env = this.options.env ?? process.env;
       const checked = installerAddress(file.url, base, env.ZARN_DESKTOP_TEST === '1');
