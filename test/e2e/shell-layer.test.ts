@@ -1,7 +1,7 @@
 // The shell layer's essentials on real Chromium pages, through a small app that uses it the
 // way the apps do (test/fixtures/layer-app).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -229,6 +229,20 @@ describe('shell layer', () => {
     await app.waitForLine('did-finish-load 2');
     expect(await windowScript(app, 0, 'window.docId')).not.toBe(docId);
     expect(await windowScript(app, 0, PING)).toMatchObject({ pong: 'hi' });
+  });
+
+  it("keeps the browser's crash dumps in the app's profile, none in the user's configuration folder", async () => {
+    const home = mkdtempSync(join(tmpdir(), 'zarn-home-'));
+    try {
+      const app = await startLayerApp({ env: { HOME: home, XDG_CONFIG_HOME: undefined } });
+      await app.evaluate('globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.forcefullyCrashRenderer()');
+      await app.waitForLine(/render-process-gone/);
+      const dumps = join(app.testDir, 'Browser', 'config', 'chromium', 'Crash Reports', 'pending');
+      await expect.poll(() => (existsSync(dumps) ? readdirSync(dumps).filter((name) => name.endsWith('.dmp')) : []).length, { timeout: 10_000 }).toBeGreaterThan(0);
+      expect(existsSync(join(home, '.config'))).toBe(false);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 
   it("places windows on the app's displays: a new one on the primary work area, center() on its own display", async () => {

@@ -13,7 +13,9 @@ import { registry } from './registry';
 import { heldElsewhere, InstanceLock } from './instance-lock';
 import { AppPaths, defaultPathContext, type PathContext } from './os/app-paths';
 import { createEvent, emitSafely } from './os/events';
+import { readInstalledVersion } from './os/installed-version';
 import { findPackageInfo, type PackageInfo } from './os/package-info';
+import { isNewer } from '../../foundation/update-core';
 import { browserMetrics, watchHelperProcesses } from './os/process-metrics';
 import type { BrowserFacts } from './registry';
 
@@ -318,6 +320,7 @@ export class RuntimeApp extends EventEmitter {
   private resolveReady: () => void = () => {};
   private readonly readyPromise: Promise<void>;
   private readonly startedAt = Date.now();
+  private installedRecord: { folder: string; version: string | null } | null = null;
 
   constructor(options: AppOptions = {}) {
     super();
@@ -529,9 +532,24 @@ export class RuntimeApp extends EventEmitter {
     this.appName = value;
   }
 
+  /** The package's version (or ZARN_APP_VERSION's), unless an update installed a newer one. */
   getVersion(): string {
     const override = process.env.ZARN_APP_VERSION;
-    return override && override.trim() !== '' ? override : this.pkg.version;
+    const base = override && override.trim() !== '' ? override : this.pkg.version;
+    const installed = this.installedVersion();
+    return installed !== null && isNewer(installed, base) ? installed : base;
+  }
+
+  /** Read once per profile folder: it changes only at an install, which sets ZARN_APP_VERSION too. */
+  private installedVersion(): string | null {
+    let folder: string;
+    try {
+      folder = this.getPath('userData');
+    } catch {
+      return null;
+    }
+    if (this.installedRecord?.folder !== folder) this.installedRecord = { folder, version: readInstalledVersion(folder) };
+    return this.installedRecord.version;
   }
 
   getAppPath(): string {

@@ -183,6 +183,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
         this.title = title;
       },
       closeAsked: () => this.close(),
+      visible: () => this.isVisible(),
     };
     this.webContents = new RuntimeWebContents(
       {
@@ -244,6 +245,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
     const wasVisible = this.visible;
     this.visible = true;
     this.applyVisibility();
+    if (!wasVisible) this.webContents.windowShown();
     if (this.state.modal) this.parent?.modalShown(this, true);
     if (!wasVisible) this.emitSafe('show');
   }

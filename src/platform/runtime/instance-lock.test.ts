@@ -1,9 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { heldElsewhere, InstanceLock, socketPathFor } from './instance-lock';
 
 const FIXTURE = join(import.meta.dirname, 'os', 'lock-fixture.ts');
@@ -114,6 +114,34 @@ describe('single-instance lock across processes', () => {
     const answers = await Promise.all(copies.map((copy) => copy.next()));
     expect(answers.filter((a) => a.granted === true)).toHaveLength(1);
   }, 30_000);
+});
+
+describe('the lock at start', () => {
+  it("clears the drafts of copies killed while writing the lock, and keeps a live copy's", () => {
+    const dir = folder();
+    const dead = spawnSync(process.execPath, ['-e', 'process.pid']).pid!;
+    writeFileSync(join(dir, `instance.lock.${dead}.tmp`), '{}');
+    writeFileSync(join(dir, `instance.lock.${process.ppid}.tmp`), '{}');
+    const lock = new InstanceLock({ onSecondInstance: () => {} });
+    expect(lock.request(dir)).toBe(true);
+    lock.release();
+    expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([`instance.lock.${process.ppid}.tmp`]);
+  });
+
+  it('runs without the lock on a full disk, with one line said', () => {
+    const dir = folder();
+    // The draft lands on a device that is always full.
+    symlinkSync('/dev/full', join(dir, `instance.lock.${process.pid}.tmp`));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const lock = new InstanceLock({ onSecondInstance: () => {} });
+      expect(lock.request(dir)).toBe(true);
+      expect(lock.isHeld()).toBe(false);
+      expect(errors.mock.calls).toEqual([[expect.stringMatching(/^\[platform\] instance lock: cannot write .*instance\.lock \(ENOSPC\); running without it$/)]]);
+    } finally {
+      errors.mockRestore();
+    }
+  });
 });
 
 describe('socket path', () => {

@@ -7,7 +7,7 @@
 // local socket; a later copy connects there, hands over its arguments, working folder and
 // data as one JSON line, waits for the holder's acknowledgement, and is refused.
 import { createHash } from 'node:crypto';
-import { closeSync, linkSync, mkdirSync, openSync, readFileSync, rmdirSync, statSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
+import { closeSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, rmdirSync, statSync, unlinkSync, writeSync, chmodSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -91,6 +91,25 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
+const DRAFT_RE = /^instance\.lock\.(\d+)\.tmp$/;
+
+/** Drafts of the lock left by copies that were killed while writing it. */
+function clearDeadDrafts(dir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(DRAFT_RE.exec(name)?.[1]);
+    if (!pid || pid === process.pid || isAlive({ pid, start: '' })) continue;
+    try {
+      unlinkSync(join(dir, name));
+    } catch {}
+  }
+}
+
 export function socketPathFor(dir: string, temp: string = tmpdir()): string {
   const inFolder = join(dir, SOCKET_FILE);
   if (Buffer.byteLength(inFolder) < SOCKET_PATH_MAX_BYTES) return inFolder;
@@ -139,18 +158,22 @@ export class InstanceLock {
   request(dir: string, additionalData?: unknown): boolean {
     if (this.heldDir !== null) return true;
     try {
-      mkdirSync(dir, { recursive: true });
+      // A profile folder made here is this user's alone.
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
     } catch (error) {
       console.error('[platform] instance lock: cannot create', dir, error);
       return true; // without a folder there is nothing to share it with; the copy runs alone
     }
     const lockFile = join(dir, LOCK_FILE);
+    clearDeadDrafts(dir);
     for (let attempt = 0; attempt < TAKEOVER_ATTEMPTS; attempt += 1) {
-      if (this.tryCreate(lockFile)) {
+      const created = this.tryCreate(lockFile);
+      if (created === 'created') {
         this.heldDir = dir;
         this.listen(dir);
         return true;
       }
+      if (created === 'failed') return true; // the lock cannot be written (a full disk): the copy runs without it
       const holder = readHolder(lockFile);
       if (holder && holder.pid === this.me.pid && holder.start === this.me.start) {
         this.heldDir = dir;
@@ -185,7 +208,8 @@ export class InstanceLock {
     } catch {}
   }
 
-  private tryCreate(lockFile: string): boolean {
+  /** 'exists' when another copy's lock is in the way; 'failed' (logged in one line) when none can be written. */
+  private tryCreate(lockFile: string): 'created' | 'exists' | 'failed' {
     const draft = `${lockFile}.${process.pid}.tmp`;
     try {
       const fd = openSync(draft, 'w', 0o600);
@@ -195,10 +219,11 @@ export class InstanceLock {
         closeSync(fd);
       }
       linkSync(draft, lockFile);
-      return true;
+      return 'created';
     } catch (error) {
-      if (errorCode(error) !== 'EEXIST') console.error('[platform] instance lock: cannot write', lockFile, error);
-      return false;
+      if (errorCode(error) === 'EEXIST') return 'exists';
+      console.error(`[platform] instance lock: cannot write ${lockFile} (${errorCode(error) ?? (error instanceof Error ? error.message : String(error))}); running without it`);
+      return 'failed';
     } finally {
       try {
         unlinkSync(draft);
@@ -210,7 +235,7 @@ export class InstanceLock {
   private removeStale(lockFile: string, seen: Holder | null): void {
     const guard = `${lockFile}.takeover`;
     try {
-      mkdirSync(guard);
+      mkdirSync(guard, 0o700);
     } catch (error) {
       if (errorCode(error) === 'EEXIST') {
         try {

@@ -29,7 +29,8 @@
 // - will-frame-navigate and will-navigate come from the page's own requests in every frame; an
 //   address of a scheme the browser does not load goes nowhere unless the app sends it on
 //   (the browser is kept from the desktop's openers, see launch-core).
-// - Titles come from the page at DOMContentLoaded, at load and with the 500 ms heartbeat.
+// - Titles come from the page at DOMContentLoaded, at load and with the heartbeat (500 ms, 5 s
+//   while the window is hidden and the page idle).
 // - getOSProcessId answers 0, and the frame process ids in events are 0.
 // - executeJavaScript has no time limit of its own; it rejects when the page or the
 //   browser goes away. A lost browser is a render-process-gone ("crashed") of every page;

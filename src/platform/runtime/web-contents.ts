@@ -27,6 +27,8 @@ const CLOSE_ANSWER_MS = 15_000;
 const USE_BEFORE_CLOSE_MS = 1_000;
 /** Document requests pause for the app's will-navigate and will-redirect answers. */
 const DOCUMENT_PATTERNS: Protocol.Fetch.EnableRequest = { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] };
+/** A hidden page nothing was asked of for this long rests: its heartbeat slows. */
+const PAGE_IDLE_AFTER_MS = 10_000;
 const INTERCEPTING_EVENTS = new Set(['will-navigate', 'will-frame-navigate', 'will-redirect']);
 
 type WindowOpenHandler = Parameters<Electron.WebContents['setWindowOpenHandler']>[0];
@@ -56,6 +58,8 @@ export interface PageOwner {
   titleChanged(title: string): void;
   /** The page called its own window.close(). */
   closeAsked(): void;
+  /** The window is shown (a hidden one's page rests). */
+  visible(): boolean;
 }
 
 /** How a close through the page ended. */
@@ -90,6 +94,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
   private page: AttachedPage | null = null;
   private attaching: Promise<AttachedPage | null> | null = null;
   private readonly pendingScripts = new Set<(error: Error) => void>();
+  private lastActivityAt = Date.now();
   private windowOpenHandler: WindowOpenHandler | null = null;
   private title = '';
   private crashed = false;
@@ -144,6 +149,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
     });
     this.heartbeat = new PageHeartbeat({
       live: () => !this.destroyed && !this.crashed && this.page !== null && this.browser !== null,
+      resting: () => !this.owner.visible() && !this.navigation.loading && this.pendingScripts.size === 0 && Date.now() - this.lastActivityAt >= PAGE_IDLE_AFTER_MS,
       ask: () => {
         const target = this.target();
         if (!target) return Promise.reject(new Error('no page'));
@@ -174,7 +180,20 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
 
   loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
-    return this.navigation.loadURL(url, options);
+    const loading = this.navigation.loadURL(url, options);
+    this.noteActivity();
+    return loading;
+  }
+
+  /** The window was shown: its page no longer rests. */
+  windowShown(): void {
+    this.noteActivity();
+  }
+
+  /** Something is asked of the page: it is watched closely until it has been quiet a while. */
+  private noteActivity(): void {
+    this.lastActivityAt = Date.now();
+    this.heartbeat.wake();
   }
 
   loadFile(filePath: string, options?: Electron.LoadFileOptions): Promise<void> {
@@ -227,6 +246,7 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
     return new Promise<unknown>((resolve, reject) => {
       const gone = (error: Error): void => reject(error);
       this.pendingScripts.add(gone);
+      this.noteActivity();
       const finish = (): void => void this.pendingScripts.delete(gone);
       void this.live().then(async (page) => {
         if (!page || !this.browser) {

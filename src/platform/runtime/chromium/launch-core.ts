@@ -88,9 +88,13 @@ export const DESKTOP_TOOL_STUBS: Readonly<Record<string, string>> = {
   'xdg-email': '#!/bin/sh\nexit 0\n',
 };
 
-/** The browser's environment: with `stubDir` (the desktop tools' stand-ins) first on PATH. */
-export function chromiumEnv(env: Readonly<Record<string, string | undefined>>, stubDir: string, pathSeparator = ':'): Record<string, string | undefined> {
-  return { ...env, PATH: env.PATH ? `${stubDir}${pathSeparator}${env.PATH}` : stubDir };
+/**
+ * The browser's environment: `stubDir` (the desktop tools' stand-ins) first on PATH, and its
+ * configuration home (where it keeps its crash folder, "chromium/Crash Reports") in its own
+ * profile, never the user's ~/.config/chromium.
+ */
+export function chromiumEnv(env: Readonly<Record<string, string | undefined>>, stubDir: string, userDataDir: string, pathSeparator = ':'): Record<string, string | undefined> {
+  return { ...env, PATH: env.PATH ? `${stubDir}${pathSeparator}${env.PATH}` : stubDir, XDG_CONFIG_HOME: `${userDataDir}/config` };
 }
 
 export function chromiumArgs(settings: LaunchSettings): string[] {

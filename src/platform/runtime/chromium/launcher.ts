@@ -48,11 +48,14 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
+/** Folders the runtime makes in a profile are this user's alone, as the browser keeps its own. */
+export const PRIVATE_DIR_MODE = 0o700;
+
 /** The browser profile lives in the app's profile folder, so cookies and storage outlast a launch. */
 export function browserProfileDir(profileDir: string): string {
   if (!profileDir) return mkdtempSync(join(tmpdir(), 'zarn-browser-'));
   const dir = join(profileDir, 'Browser');
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   return dir;
 }
 
@@ -75,7 +78,7 @@ export function linkProfileStores(profileDir: string, browserDir: string): void 
     const inBrowser = join(browserDir, browserPath);
     const inShell = join(profileDir, shellName);
     try {
-      mkdirSync(dirname(inBrowser), { recursive: true });
+      mkdirSync(dirname(inBrowser), { recursive: true, mode: PRIVATE_DIR_MODE });
       const current = lstatOrNull(inBrowser);
       if (current?.isSymbolicLink()) {
         if (readlinkSync(inBrowser) === inShell) continue;
@@ -84,7 +87,7 @@ export function linkProfileStores(profileDir: string, browserDir: string): void 
         if (!existsSync(inShell)) renameSync(inBrowser, inShell);
         else rmSync(inBrowser, { recursive: true, force: true });
       }
-      if (kind === 'dir') mkdirSync(inShell, { recursive: true });
+      if (kind === 'dir') mkdirSync(inShell, { recursive: true, mode: PRIVATE_DIR_MODE });
       symlinkSync(inShell, inBrowser, kind);
     } catch (error) {
       console.warn(`[platform] the browser keeps its own ${shellName}: ${error instanceof Error ? error.message : error}`);
@@ -103,8 +106,9 @@ function lstatOrNull(path: string): ReturnType<typeof lstatSync> | null {
 /** The desktop tools' stand-ins (DESKTOP_TOOL_STUBS), for a browser that must not hand addresses to the desktop. */
 function writeDesktopToolStubs(userDataDir: string): string {
   const dir = join(userDataDir, 'no-desktop-openers');
-  mkdirSync(dir, { recursive: true });
-  for (const [name, script] of Object.entries(DESKTOP_TOOL_STUBS)) writeFileSync(join(dir, name), script, { mode: 0o755 });
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  // Run by this user only, like everything else in the profile.
+  for (const [name, script] of Object.entries(DESKTOP_TOOL_STUBS)) writeFileSync(join(dir, name), script, { mode: 0o700 });
   return dir;
 }
 
@@ -125,7 +129,7 @@ export function launchChromium(binary: string, profileDir: string, switches: Rea
   if (profileDir) linkProfileStores(profileDir, userDataDir);
   const windowManager = windowManagerRuns();
   const args = chromiumArgs({ env: process.env, uid: process.getuid?.(), userDataDir, switches, windowManager });
-  const env = chromiumEnv(process.env, writeDesktopToolStubs(userDataDir));
+  const env = chromiumEnv(process.env, writeDesktopToolStubs(userDataDir), userDataDir);
   const child = spawn(binary, args, {
     env,
     stdio: ['ignore', 'ignore', process.env.ZARN_CHROMIUM_LOG === '1' ? 'inherit' : 'ignore', 'pipe', 'pipe'],

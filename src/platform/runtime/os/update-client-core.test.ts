@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installerAddress } from './update-client-core';
+import { installerAddress, linuxInstaller } from './update-client-core';
 
 describe("the installer's address", () => {
   const feed = 'https://downloads.zarn.example/desktop/';
@@ -20,5 +20,18 @@ describe("the installer's address", () => {
   ])('%s', (_what, fileUrl, base, testMode, expected) => {
     const answer = installerAddress(fileUrl, base, testMode);
     expect(answer.ok ? answer.address : null).toBe(expected);
+  });
+});
+
+describe("the feed's Linux build", () => {
+  const file = (url: string) => ({ url, sha512: 'x', size: 1 });
+  it.each([
+    ['an AppImage before a package', ['a-2.0.0_amd64.deb', 'a-2.0.0.AppImage'], 'x64', 'a-2.0.0.AppImage'],
+    ["this architecture's package", ['a-2.0.0-arm64.AppImage', 'a-2.0.0_amd64.deb'], 'x64', 'a-2.0.0_amd64.deb'],
+    ['an arm64 build on arm64', ['a-2.0.0.AppImage', 'a-2.0.0-arm64.AppImage'], 'arm64', 'a-2.0.0-arm64.AppImage'],
+    ['no build of another system', ['a-2.0.0-x64.exe', 'a-2.0.0-arm64.dmg'], 'x64', null],
+    ['no build for this architecture', ['a-2.0.0.AppImage'], 'arm64', null],
+  ])('%s', (_what, urls, arch, expected) => {
+    expect(linuxInstaller(urls.map(file), arch)?.url ?? null).toBe(expected);
   });
 });

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { RuntimeApp } from '../app';
 import { RuntimeAppUpdater } from './update-client';
 
 const PAYLOAD = Buffer.from('new build');
@@ -18,7 +19,7 @@ afterEach(() => {
   else process.env.ZARN_APP_VERSION = savedVersion;
 });
 
-function setUp(manifest = MANIFEST, payload: () => BodyInit = () => PAYLOAD) {
+function setUp(manifest = MANIFEST, payload: () => BodyInit = () => PAYLOAD, platform = 'win32') {
   const userData = mkdtempSync(join(tmpdir(), 'zarn-updater-'));
   folders.push(userData);
   const app = Object.assign(new EventEmitter(), { relaunches: 0, quits: 0 });
@@ -33,11 +34,11 @@ function setUp(manifest = MANIFEST, payload: () => BodyInit = () => PAYLOAD) {
   const fetch = (async (input: string | URL | Request) => {
     const url = String(input);
     asked.push(url);
-    if (url.endsWith('/latest.yml')) return new Response(manifest);
-    if (url.endsWith('.exe')) return new Response(payload());
+    if (url.endsWith('/latest.yml') || url.endsWith('/latest-linux.yml')) return new Response(manifest);
+    if (/\.(exe|AppImage|dmg)$/.test(url)) return new Response(payload());
     return new Response('', { status: 404 });
   }) as typeof globalThis.fetch;
-  const client = new RuntimeAppUpdater({ app: fake, resourcesPath: () => userData, fetch, env: { ZARN_DESKTOP_TEST: '1', ZARN_TEST_FEED_BASE: 'http://127.0.0.1:1/feed', ZARN_TEST_PLATFORM: 'win32', ZARN_TEST_ARCH: 'x64' } });
+  const client = new RuntimeAppUpdater({ app: fake, resourcesPath: () => userData, fetch, env: { ZARN_DESKTOP_TEST: '1', ZARN_TEST_FEED_BASE: 'http://127.0.0.1:1/feed', ZARN_TEST_PLATFORM: platform, ZARN_TEST_ARCH: 'x64' } });
   client.logger = null;
   return { app, client, asked, userData };
 }
@@ -55,11 +56,31 @@ describe('the runtime update client installs', () => {
     expect([app.relaunches, app.quits, process.env.ZARN_APP_VERSION, client.installedVersion()]).toEqual([relaunches, 1, '2.0.0', '2.0.0']);
   });
 
-  it('installs a downloaded update when the app quits, without starting it again', async () => {
-    const { app, client } = setUp();
+  it('installs a downloaded update when the app quits, without starting it again: the next start is the new version', async () => {
+    const { app, client, userData } = setUp();
     await (await client.checkForUpdates())?.downloadPromise;
     app.emit('quit');
     expect([app.relaunches, client.installedVersion()]).toEqual([0, '2.0.0']);
+    // A later start of the app on the same profile, launched as the old build.
+    delete process.env.ZARN_APP_VERSION;
+    const next = new RuntimeApp({ autoReady: false, endProcess: () => {}, packageInfo: { dir: userData, name: 'Zarn Suite', version: '1.0.0' } });
+    next.setPath('userData', userData);
+    expect(next.getVersion()).toBe('2.0.0');
+  });
+
+  it('on Linux takes the feed\'s Linux build, and with none there is no update for this computer', async () => {
+    const linux = (files: string) => `version: 2.0.0\nfiles:\n${files}releaseDate: '2026-01-01'\n`;
+    const entry = (url: string) => `  - url: ${url}\n    sha512: ${createHash('sha512').update(PAYLOAD).digest('base64')}\n    size: ${PAYLOAD.length}\n`;
+    const withBuild = setUp(linux(entry('Zarn-Suite-2.0.0-x64.exe') + entry('Zarn-Suite-2.0.0-arm64.AppImage') + entry('Zarn-Suite-2.0.0.AppImage')), () => PAYLOAD, 'linux');
+    const found = await withBuild.client.checkForUpdates();
+    expect(found?.isUpdateAvailable).toBe(true);
+    expect(await found?.downloadPromise).toEqual([join(withBuild.userData, 'pending-update', 'Zarn-Suite-2.0.0.AppImage')]);
+    const without = setUp(linux(entry('Zarn-Suite-2.0.0-x64.exe') + entry('Zarn-Suite-2.0.0-x64.dmg')), () => PAYLOAD, 'linux');
+    const events: string[] = [];
+    for (const name of ['update-available', 'update-not-available', 'error']) without.client.on(name, () => void events.push(name));
+    expect((await without.client.checkForUpdates())?.isUpdateAvailable).toBe(false);
+    expect(events).toEqual(['update-not-available']);
+    expect(without.asked.filter((url) => !url.endsWith('.yml'))).toEqual([]);
   });
 
   it('does nothing on quitAndInstall before a download', () => {

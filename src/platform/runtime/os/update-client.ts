@@ -8,10 +8,11 @@ import { EventEmitter } from 'node:events';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { isNewer, MANIFEST_MAX_BYTES, parseUpdateManifest, pickInstaller, type ManifestFile } from '../../../foundation/update-core';
+import { isNewer, MANIFEST_MAX_BYTES, parseUpdateManifest, type ManifestFile } from '../../../foundation/update-core';
 import type { PlatformUpdateInfo } from '../os-types';
 import { emitSafely, createEvent } from './events';
-import { installerAddress } from './update-client-core';
+import { recordInstalledVersion } from './installed-version';
+import { installerAddress, installerFor } from './update-client-core';
 
 /** What the client needs of the app. */
 export interface UpdateClientApp {
@@ -122,7 +123,15 @@ export class RuntimeAppUpdater extends EventEmitter {
       if (text.length > MANIFEST_MAX_BYTES) throw new Error('the update feed is too large');
       const parsed = parseUpdateManifest(text);
       if (!parsed.version) throw new Error('the update feed names no version');
-      const file = pickInstaller(parsed.files, this.machine().platform, this.machine().arch) ?? parsed.files[0] ?? null;
+      const { platform, arch } = this.machine();
+      const file = installerFor(parsed.files, platform, arch);
+      if (!file && platform === 'linux') {
+        // Another system's installer is of no use here: there is simply no update for this computer.
+        const info: PlatformUpdateInfo = { version: parsed.version, files: [], path: '', sha512: '', releaseDate: yamlValue(text, 'releaseDate') ?? '' };
+        this.log('info', `No update applies to this platform (${platform} ${arch}): the feed for ${parsed.version} lists no Linux build`);
+        this.emitSafe('update-not-available', info);
+        return { isUpdateAvailable: false, updateInfo: info, versionInfo: info };
+      }
       if (!file) throw new Error('the update feed lists no installer for this machine');
       const staging = Number(yamlValue(text, 'stagingPercentage'));
       const info: PlatformUpdateInfo = {
@@ -182,8 +191,14 @@ export class RuntimeAppUpdater extends EventEmitter {
     this.installed = true;
     const { version } = this.downloaded.info;
     this.log('info', `Installing ${version} from ${this.downloaded.path}`);
-    // The runtime's install is the app coming back as the new version.
+    // The runtime's install is the app coming back as the new version: this process's relaunch
+    // through its environment, any later start through the record in the profile.
     process.env.ZARN_APP_VERSION = version;
+    try {
+      recordInstalledVersion(this.options.app.getPath('userData'), version);
+    } catch (error) {
+      this.log('warn', `could not record the installed version ${version}: ${messageOf(error)}`);
+    }
     if (runAfter) this.options.app.relaunch();
   }
 
@@ -193,7 +208,7 @@ export class RuntimeAppUpdater extends EventEmitter {
       const name = file.url.split('/').pop() ?? '';
       if (!/^[\w.-]+$/.test(name) || name.startsWith('.')) throw new Error(`unusable installer name in the feed: ${file.url}`);
       const folder = join(this.options.app.getPath('userData'), 'pending-update');
-      mkdirSync(folder, { recursive: true });
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
       const target = join(folder, name);
       const env = this.options.env ?? process.env;
       const checked = installerAddress(file.url, base, env.ZARN_DESKTOP_TEST === '1');
@@ -213,6 +228,7 @@ export class RuntimeAppUpdater extends EventEmitter {
         const seconds = Math.max((Date.now() - startedAt) / 1000, 0.001);
         this.emitSafe('download-progress', { total, delta, transferred, percent: (transferred / total) * 100, bytesPerSecond: Math.round(transferred / seconds) });
       };
+      const out = createWriteStream(partial, { mode: 0o600 });
       try {
         await pipeline(
           response.body as unknown as AsyncIterable<Uint8Array>,
@@ -225,7 +241,7 @@ export class RuntimeAppUpdater extends EventEmitter {
               yield chunk;
             }
           },
-          createWriteStream(partial, { mode: 0o600 }),
+          out,
         );
         const digest = hash.digest('base64');
         if (transferred !== total || digest !== file.sha512) {
@@ -233,6 +249,8 @@ export class RuntimeAppUpdater extends EventEmitter {
         }
         renameSync(partial, target);
       } catch (error) {
+        // The file may still be opening: removed only once the stream has let go of it.
+        if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
         try {
           rmSync(partial, { force: true });
         } catch (removal) {
