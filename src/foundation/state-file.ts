@@ -68,14 +68,18 @@ function syncFolder(dir: string): void {
   } catch {}
 }
 
+/** A state file is this user's alone, as the browser keeps its own profile; so is a folder made for one. */
+export const STATE_FILE_MODE = 0o600;
+export const STATE_FOLDER_MODE = 0o700;
+
 /**
- * Replaces the file with `text` through "<name>.<pid>.tmp", made with `mode` (owner-only files
- * pass 0o600); answers null once stored, else the failure. Never throws.
+ * Replaces the file with `text` through "<name>.<pid>.tmp", made with `mode` (owner-only by
+ * default); answers null once stored, else the failure. Never throws.
  */
-export function tryWriteStateFile(path: string, text: string, pid: number = process.pid, mode: number = 0o666): unknown {
+export function tryWriteStateFile(path: string, text: string, pid: number = process.pid, mode: number = STATE_FILE_MODE): unknown {
   const temporary = `${path}.${pid}.tmp`;
   try {
-    mkdirSync(dirname(path), { recursive: true });
+    mkdirSync(dirname(path), { recursive: true, mode: STATE_FOLDER_MODE });
     clearStaleTemporaries(path, pid);
     writeDurably(temporary, text, mode);
     renameSync(temporary, path);
