@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SessionCookie as Cookie } from '../calls/waiting-calls-core';
 
 const shell = vi.hoisted(() => {
   let markReady: () => void = () => {};
   const state = {
     ready: Promise.resolve(),
-    cookies: [] as { value: string }[],
+    cookies: [] as Cookie[],
     cookiesFail: false,
     fetch: vi.fn(async (_url: string, _init: RequestInit) => ({ status: 202 })),
     holdReady() {
@@ -96,13 +97,17 @@ describe('sendLaunchEvent', () => {
     expect(await sent).toBe(true);
   });
 
-  it.each<[string, () => unknown, { value: string }[], string | undefined]>([
-    ['a page token wins over the cookie', () => TOKEN, [{ value: 'a.b.c' }], `Bearer ${TOKEN}`],
-    ['a token with an empty part falls back to the cookie', () => 'a..c', [{ value: TOKEN }], `Bearer ${TOKEN}`],
-    ['a token with a blank falls back to the cookie', () => 'a.b c.d', [{ value: 'x' }, { value: TOKEN }], `Bearer ${TOKEN}`],
+  const own = (value: string): Cookie => ({ name: 'zarn_auth', domain: 'app.zarn.example', value });
+  it.each<[string, () => unknown, Cookie[], string | undefined]>([
+    ['a page token wins over the cookie', () => TOKEN, [own('a.b.c')], `Bearer ${TOKEN}`],
+    ['a token with an empty part falls back to the cookie', () => 'a..c', [own(TOKEN)], `Bearer ${TOKEN}`],
+    ['a token with a blank falls back to the cookie', () => 'a.b c.d', [own('x'), own(TOKEN)], `Bearer ${TOKEN}`],
     ['a token with an accented letter is not used', () => 'a.bé.c', [], undefined],
-    ['a rejecting source falls back to the cookie', () => Promise.reject(new Error('gone')), [{ value: TOKEN }], `Bearer ${TOKEN}`],
-    ['no token anywhere', () => null, [{ value: 'not-a-token' }], undefined],
+    ['a rejecting source falls back to the cookie', () => Promise.reject(new Error('gone')), [own(TOKEN)], `Bearer ${TOKEN}`],
+    ['no token anywhere', () => null, [own('not-a-token')], undefined],
+    ["another site's cookie of the name is not the person's", () => null, [{ ...own(TOKEN), domain: '.evil.example' }], undefined],
+    ["a parent domain's cookie a script set is not the person's", () => null, [{ ...own(TOKEN), domain: '.zarn.example', secure: true }], undefined],
+    ["the parent domain's sign-in counts", () => null, [{ ...own(TOKEN), domain: '.zarn.example', secure: true, httpOnly: true }], `Bearer ${TOKEN}`],
   ])('token: %s', async (_name, source, cookies, expected) => {
     setLaunchTokenSource(source);
     shell.cookies = cookies;

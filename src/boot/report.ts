@@ -2,7 +2,8 @@
 // fire and forget with a short limit. Runs inside the bootstrap, so it uses nothing but the
 // shell and Node's own modules.
 import { app, net, session } from '../platform';
-import { BUG_INTAKE_URL, type AppKind, type Env } from '../foundation/app-kind';
+import { BUG_INTAKE_URL, crmUrl, homeUrl, type AppKind, type Env } from '../foundation/app-kind';
+import { isOwnSignInCookie } from '../calls/waiting-calls-core';
 import { isSecureAddress } from '../foundation/secure-address';
 
 export type LaunchEventName = 'started' | 'start_failed' | 'installing';
@@ -127,8 +128,10 @@ async function findToken(): Promise<string | null> {
   }
   try {
     const cookies = await session.defaultSession.cookies.get({ name: 'zarn_auth' });
+    // Only the app's own sign-in: a cookie of that name any other site set is not this person's.
+    const own = [crmUrl(), homeUrl()];
     for (const cookie of cookies) {
-      if (isTokenShaped(cookie.value)) return cookie.value;
+      if (isOwnSignInCookie(cookie, own) && isTokenShaped(cookie.value)) return cookie.value;
     }
   } catch {
     // An unreadable cookie store means no token.

@@ -22,13 +22,21 @@ describe('isZarnPage', () => {
     ['http://[::1]:3000/', 'http://[::1]:3000', false, false],
     // The app's own local pages.
     ['data:text/html,<p>hi</p>', 'null', true, true],
-    ['file:///opt/app/picker.html', 'file://', true, true],
+    ['file:///tmp/zarn-screen-picker-Ab12Cd/picker.html', 'file://', true, true],
+    ['file:///C:/Users/Ann/AppData/Local/Temp/zarn-screen-picker-x9Y8z7/picker.html', 'file://', true, true],
+    // Any other local file: one dropped onto a window, one from a share, one named like the picker's.
+    ['file:///home/ann/Downloads/invoice.html', 'file://', false, false],
+    ['file:///opt/app/picker.html', 'file://', false, false],
+    ['file://server/share/zarn-screen-picker-Ab12Cd/picker.html', 'file://', false, false],
+    ['file:///tmp/zarn-screen-picker-Ab12Cd/picker.html.evil.html', 'file://', false, false],
+    ['file:///tmp/zarn-screen-picker-/picker.html', 'file://', false, false],
     // A blank document is judged by the origin it inherits.
     ['about:blank', `https://${CRM}`, true, true],
     ['about:blank', 'https://idp.example', false, false],
     ['about:blank', 'http://localhost:5173', true, false],
     ['about:blank', 'null', false, false],
-    ['about:srcdoc', 'file://', true, true],
+    ['about:srcdoc', 'file://', false, false],
+    ['about:blank', 'file://', false, false],
     // Other schemes and addresses that do not parse.
     ['blob:https://app/1', `https://${CRM}`, false, false],
     ['chrome://settings', 'chrome://settings', false, false],

@@ -15,6 +15,17 @@ export const PILL_HOSTS: readonly string[] = Object.freeze([new URL(SUITE_URL).h
 
 const LOCAL_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1']);
 
+/** The screen picker's page: written into a folder of its own, made with a random name end, in the temporary folder. */
+export const PICKER_FOLDER_PREFIX = 'zarn-screen-picker-';
+export const PICKER_PAGE_NAME = 'picker.html';
+// The random end is the six letters and digits the system's folder maker adds.
+const OWN_FILE_PAGE_RE = new RegExp(`/${PICKER_FOLDER_PREFIX}[A-Za-z0-9]{6}/${PICKER_PAGE_NAME.replace('.', '\\.')}$`);
+
+/** A local file that is one of the app's own pages; any other file (a dropped one, a share's) is not. */
+function isOwnFilePage(url: URL): boolean {
+  return url.host === '' && OWN_FILE_PAGE_RE.test(url.pathname);
+}
+
 /** What the page script knows about the document it runs in. */
 export interface PageDocument {
   /** The document's address. */
@@ -50,8 +61,8 @@ function webPageAllowed(url: URL, hosts: readonly string[], localHttp: boolean):
  */
 function inheritedAllowed(origin: string, hosts: readonly string[], localHttp: boolean): boolean {
   const url = origin === 'null' ? null : parse(origin);
-  if (url === null) return false;
-  if (url.protocol === 'file:') return true;
+  // A file's origin names no file, so it cannot say the document is one of the app's own.
+  if (url === null || url.protocol === 'file:') return false;
   return webPageAllowed(url, hosts, localHttp);
 }
 
@@ -64,10 +75,11 @@ export function isZarnPage(page: PageDocument, options: PageRuleOptions): boolea
     case 'http:':
     case 'https:':
       return webPageAllowed(url, hosts, options.localHttp);
-    // Only the app itself loads these at the top level.
+    // Only the app itself loads a data: page at the top level; its windows refuse any other navigation.
     case 'data:':
-    case 'file:':
       return true;
+    case 'file:':
+      return isOwnFilePage(url);
     case 'about:':
       return inheritedAllowed(typeof page.origin === 'string' ? page.origin : 'null', hosts, options.localHttp);
     default:

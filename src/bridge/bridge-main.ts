@@ -61,3 +61,20 @@ export function bridgePreload(): string | undefined {
   }
   return preloadPath ?? undefined;
 }
+
+/**
+ * Keeps a window that shows one of the app's own pages (the screen picker, the "Update required"
+ * sheet) on that page: every navigation and redirect its page starts, a dropped file's included,
+ * is refused, and so is every new window. The app loads the page itself; the page asks for
+ * nothing else. The refusal's log line names the scheme only.
+ */
+export function keepOnOwnPage(contents: PageContents, label: string): void {
+  const refuse = (event: { preventDefault(): void }, url: unknown): void => {
+    event.preventDefault();
+    const scheme = typeof url === 'string' ? /^[A-Za-z][A-Za-z0-9+.-]{0,31}:/.exec(url)?.[0] ?? 'none' : 'none';
+    console.warn(`[${label}] refused a navigation its page did not ask for (scheme ${scheme})`);
+  };
+  contents.on('will-navigate', (event, url) => refuse(event, url));
+  contents.on('will-redirect', (event, url) => refuse(event, url));
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+}

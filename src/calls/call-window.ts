@@ -62,6 +62,7 @@ let showSuite: () => void = () => {
 };
 let suiteUrl = crmUrl();
 let routeAppLink: AppLinkRouter | null = null;
+let openInHost: AppLinkRouter | null = null;
 let opener: SafeOpener | null = null;
 const callRecoveries = new WeakMap<Window, number[]>();
 
@@ -248,6 +249,15 @@ function onNewWindow(address: string): void {
     console.warn('[call-window] the host’s link rule failed:', error);
   }
   const inApp = crmPageInApp(address, suiteUrl) ?? address;
+  if (isHostPage(inApp, suiteUrl) && openInHost !== null) {
+    // The host's own way into its window keeps that window's rules (a sign-on start is refused there).
+    try {
+      if (openInHost(inApp) === true) setMini(true);
+    } catch (error) {
+      console.warn('[call-window] the host could not show the page:', error);
+    }
+    return;
+  }
   if (isHostPage(inApp, suiteUrl)) {
     if (!IS_TEST) showSuite();
     const main = mainWindow();
@@ -426,7 +436,8 @@ let registered = false;
 
 /**
  * Wires the call window to its host, once per process: the main window's getter, the host's
- * address and show operation, an optional link rule and the host's opener for the browser.
+ * address and show operation, an optional link rule, the host's opener for the browser and the
+ * host's way of showing one of its own pages in its main window (false when it refuses one).
  */
 export function registerCallWindows(
   mainWindowGetter: WindowGetter,
@@ -434,6 +445,7 @@ export function registerCallWindows(
   showMainWindow?: () => void,
   appLink?: AppLinkRouter,
   openExternal?: SafeOpener,
+  openInMainWindow?: AppLinkRouter,
 ): void {
   if (registered) return;
   registered = true;
@@ -442,6 +454,7 @@ export function registerCallWindows(
   if (appLink !== undefined) routeAppLink = appLink;
   if (appUrl !== undefined) suiteUrl = appUrl.replace(/\/+$/, '');
   if (openExternal !== undefined) opener = openExternal;
+  if (openInMainWindow !== undefined) openInHost = openInMainWindow;
   registerDisplayMedia();
   screen.on('display-removed', () => repositionCallForDisplays());
   screen.on('display-metrics-changed', () => repositionCallForDisplays());

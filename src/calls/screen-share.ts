@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { app, BrowserWindow, desktopCapturer, dialog, session, systemPreferences, systemShell } from '../platform';
-import type { AskedChannel, BridgeRequest } from '../bridge/bridge-main';
+import { PICKER_FOLDER_PREFIX, PICKER_PAGE_NAME } from '../bridge/bridge-core';
+import { keepOnOwnPage, type AskedChannel, type BridgeRequest } from '../bridge/bridge-main';
 import { productName } from '../foundation/app-kind';
 import { makeAppLinkOpener } from '../rules/open-external';
 import {
@@ -294,6 +295,7 @@ function showPicker(requester: Window, offered: Source[], callback: DisplayMedia
     backgroundColor: '#15161a',
     webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, preload: hosts?.preload() },
   });
+  keepOnOwnPage(picker.webContents, 'call-window');
   const pickerPage = picker.webContents.id;
   chooseHandler = (pageId, id) => {
     if (pageId === pickerPage) finish(id);
@@ -312,8 +314,9 @@ function showPicker(requester: Window, offered: Source[], callback: DisplayMedia
   const items = offered.map((source) => pickerItem(source, thumbOf(source)));
   let file: string;
   try {
-    folder = mkdtempSync(join(tmpdir(), 'zarn-screen-picker-'));
-    file = join(folder, 'picker.html');
+    // Named as the page rule knows the app's own file page, so only this page gets the bridge.
+    folder = mkdtempSync(join(tmpdir(), PICKER_FOLDER_PREFIX));
+    file = join(folder, PICKER_PAGE_NAME);
     writeFileSync(file, pickerHtml(title), { encoding: 'utf8', flag: 'wx', mode: 0o600 });
   } catch (error) {
     console.log('[call-window] could not write the screen picker:', message(error));

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -46,6 +46,29 @@ afterEach(() => {
   for (const l of added.uncaught) process.off('uncaughtException', l);
   for (const l of added.rejected) process.off('unhandledRejection', l);
   rmSync(profile.dir, { recursive: true, force: true });
+});
+
+describe("the log's permissions", () => {
+  const mode = (path: string): number => statSync(path).mode & 0o777;
+  it.each([
+    ['a fresh profile', false],
+    ["an earlier version's log, readable by every user", true],
+  ])('keep the folder and the files this user’s alone: %s', (_name, earlier) => {
+    const logs = join(profile.dir, 'logs');
+    if (earlier) {
+      mkdirSync(logs, { mode: 0o755 });
+      chmodSync(logs, 0o755);
+      for (const name of ['main.log', 'main.log.1']) {
+        writeFileSync(join(logs, name), 'old\n');
+        chmodSync(join(logs, name), 0o644);
+      }
+    }
+    start();
+    console.log('[x] a line');
+    expect(mode(logs)).toBe(0o700);
+    expect(mode(join(logs, 'main.log'))).toBe(0o600);
+    if (earlier) expect(mode(join(logs, 'main.log.1'))).toBe(0o600);
+  });
 });
 
 describe('log lines', () => {

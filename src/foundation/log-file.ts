@@ -1,7 +1,7 @@
 // The log file a person can send in, and the last line of defence for failures nothing
 // else caught: every console line is copied into "logs/main.log" of the profile folder,
 // and uncaught exceptions and unhandled rejections are written there and filed.
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, chmodSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { app } from '../platform';
 import { reportToBendle } from './bendle-reporter';
@@ -11,6 +11,9 @@ export type LogLevel = 'LOG' | 'WARN' | 'ERROR' | 'FATAL' | 'UNHANDLED';
 
 /** "main.log" moves to "main.log.1" on the first line after it grows past this. */
 export const LOG_ROTATE_BYTES = 5 * 1024 * 1024;
+/** The log names pages, people and failures: this user's alone, as the browser keeps its own profile. */
+export const LOG_FILE_MODE = 0o600;
+export const LOG_FOLDER_MODE = 0o700;
 
 const TITLE_TEXT_CHARS = 120;
 
@@ -60,7 +63,15 @@ function writeEntry(file: string, entry: string): void {
     if (statSync(file).size > LOG_ROTATE_BYTES) renameSync(file, `${file}.1`);
   } catch {}
   try {
-    appendFileSync(file, entry, 'utf8');
+    appendFileSync(file, entry, { encoding: 'utf8', mode: LOG_FILE_MODE });
+  } catch {}
+}
+
+
+/** Earlier versions left the folder and its files readable by every user; they are locked down at start. */
+function lockDown(path: string, mode: number): void {
+  try {
+    chmodSync(path, mode);
   } catch {}
 }
 
@@ -117,8 +128,11 @@ export function initLogFile(): void {
   let file: string;
   try {
     const folder = join(app.getPath('userData'), 'logs');
-    mkdirSync(folder, { recursive: true });
+    mkdirSync(folder, { recursive: true, mode: LOG_FOLDER_MODE });
+    lockDown(folder, LOG_FOLDER_MODE);
     file = join(folder, 'main.log');
+    lockDown(file, LOG_FILE_MODE);
+    lockDown(`${file}.1`, LOG_FILE_MODE);
   } catch {
     return;
   }

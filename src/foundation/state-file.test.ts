@@ -76,6 +76,17 @@ describe('state files', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
+  it.each([
+    ['a file in an existing folder', (dir: string) => join(dir, 'prefs.json')],
+    ['a file in folders it makes', (dir: string) => join(dir, 'Zarn Suite', 'state', 'boot-health.json')],
+  ])("keeps %s this user's alone", (_name, place) => {
+    const dir = tempDir();
+    const file = place(dir);
+    expect(writeStateFile(file, '{}')).toBe(true);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    for (let folder = join(file, '..'); folder !== dir; folder = join(folder, '..')) expect(statSync(folder).mode & 0o777).toBe(0o700);
+  });
+
   it('keeps the old content when the write cannot happen, and answers why', () => {
     const dir = tempDir();
     const file = join(dir, 'window-state.json');

@@ -83,16 +83,20 @@ function syncFolder(dir: string): void {
   } catch {}
 }
 
+/** A state file is this user's alone, as the browser keeps its own profile; so is a folder made for one. */
+export const STATE_FILE_MODE = 0o600;
+export const STATE_FOLDER_MODE = 0o700;
+
 /**
- * Replaces the file with `text` through "<name>.<pid>.tmp", made with `mode` (owner-only files
- * pass 0o600); answers null once stored, else the failure. Never throws. A file that is only a
+ * Replaces the file with `text` through "<name>.<pid>.tmp", made with `mode` (owner-only by
+ * default); answers null once stored, else the failure. Never throws. A file that is only a
  * heartbeat, rewritten every few seconds and worthless after a power loss, passes `durable`
  * false: it is still replaced whole, but not synced to the disk.
  */
-export function tryWriteStateFile(path: string, text: string, pid: number = process.pid, mode: number = 0o666, durable = true): unknown {
+export function tryWriteStateFile(path: string, text: string, pid: number = process.pid, mode: number = STATE_FILE_MODE, durable = true): unknown {
   const temporary = `${path}.${pid}.tmp`;
   try {
-    mkdirSync(dirname(path), { recursive: true });
+    mkdirSync(dirname(path), { recursive: true, mode: STATE_FOLDER_MODE });
     clearStaleTemporaries(path, pid);
     writeFresh(temporary, text, mode, durable);
     renameSync(temporary, path);

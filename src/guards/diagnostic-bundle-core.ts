@@ -43,6 +43,16 @@ export interface BundleText {
 
 const header = (name: string): string => `====== ${name} ======`;
 
+/**
+ * The bytes from the first line start on: all of them when they begin the file, else what
+ * follows the first line feed (nothing when there is none).
+ */
+export function fromLineStart(bytes: Buffer, fileStart: boolean): Buffer {
+  if (fileStart) return bytes;
+  const feed = bytes.indexOf(0x0a);
+  return feed === -1 ? bytes.subarray(bytes.length) : bytes.subarray(feed + 1);
+}
+
 /** The last `max` pieces of the text split at line feeds, with a line saying how many went. */
 export function tailLines(text: string, max: number = MAX_LOG_LINES): string {
   const pieces = text.split('\n');

@@ -14,7 +14,7 @@ vi.mock('../platform', () => ({
 }));
 vi.mock('../foundation/bendle-reporter', () => ({}));
 
-const { buildBundle } = await import('./diagnostic-bundle');
+const { buildBundle, safeRead } = await import('./diagnostic-bundle');
 
 afterAll(() => rmSync(profile, { recursive: true, force: true }));
 
@@ -90,5 +90,21 @@ describe('buildBundle', () => {
     expect(text).toContain('one.dmp — 4B — 2026-02-02T00:00:00.000Z');
     expect(text).not.toContain('notes.txt');
     expect(text).toContain('gpu_compositing: enabled\nwebgl: unavailable_software\n');
+  });
+});
+
+describe('reading the end of a log', () => {
+  const first = '[LOG] opened https://crm.example/auth/open?code=';
+  const secret = 'S3CRET_S3CRET_S3CRET';
+  const file = `${first}${secret} in the window\n[LOG] second line\n[LOG] third`;
+  it.each([
+    ['a window that starts after the "?" of an address', file.length - first.length - 5, '[LOG] second line\n[LOG] third'],
+    ['a window that starts right after a line feed', '[LOG] second line\n[LOG] third'.length, '[LOG] second line\n[LOG] third'],
+    ['a window inside the last line', 4, ''],
+    ['a window larger than the file', 10 * file.length, file],
+  ])('%s keeps only whole lines', (_name, limit, kept) => {
+    const path = join(profile, 'cut.log');
+    writeFileSync(path, file);
+    expect(safeRead(path, limit)).toEqual({ text: kept, bytes: Buffer.byteLength(kept) });
   });
 });

@@ -12,6 +12,7 @@ import {
   PREVIOUS_LOG_READ_BYTES,
   bundleReport,
   bundleText,
+  fromLineStart,
   keptCharacters,
   kilobytes,
   uploadIdleMs,
@@ -35,16 +36,24 @@ function logsFolder(): string {
   return join(app.getPath('userData'), 'logs');
 }
 
-/** The file's last `limit` bytes as text, or empty text when it is missing or unreadable. */
+/**
+ * The file's last `limit` bytes as text, from the start of a line, or empty text when it is
+ * missing or unreadable. A read that began inside a line would keep the tail of an address
+ * whose "?" fell before the window, where no scrub could tell it from plain text.
+ */
 export function safeRead(path: string, limit: number): { text: string; bytes: number } {
   let fd: number | null = null;
   try {
     const size = statSync(path).size;
     const length = Math.min(size, limit);
-    const buffer = Buffer.alloc(length);
+    // One byte more, before the window, says whether the window starts a line.
+    const start = size - length;
+    const from = start > 0 ? start - 1 : 0;
+    const buffer = Buffer.alloc(size - from);
     fd = openSync(path, 'r');
-    const read = readSync(fd, buffer, 0, length, size - length);
-    return { text: buffer.subarray(0, read).toString('utf8'), bytes: read };
+    const read = readSync(fd, buffer, 0, buffer.length, from);
+    const kept = fromLineStart(buffer.subarray(0, read), from === 0);
+    return { text: kept.toString('utf8'), bytes: kept.length };
   } catch {
     return { text: '', bytes: 0 };
   } finally {

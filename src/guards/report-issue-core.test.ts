@@ -23,6 +23,16 @@ describe('userReport', () => {
     });
   });
 
+  it.each([
+    ['title', { title: 'Stuck at https://crm.example/auth/open?code=zh_S3CRET', body: '' }],
+    ['detail', { title: 'Sign-in loops', body: 'I clicked https://crm.example/magic/mk_S3CRET then\nhttps://crm.example/?token=S3CRET' }],
+    ['detail, as JSON', { title: 'Form', body: '{"password":"S3CRET"}' }],
+  ])('files a link pasted into the %s without its secret', (_field, payload) => {
+    const report = userReport(payload, '');
+    expect(JSON.stringify(report)).not.toContain('S3CRET');
+    expect(JSON.stringify(report)).toContain('[redacted]');
+  });
+
   it.each([[{ title: '' }], [{ title: '   ' }], [{}], [null], ['text']])('refuses %j with "Title required"', (payload) => {
     expect(() => userReport(payload, '')).toThrow('Title required');
   });

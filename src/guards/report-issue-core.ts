@@ -39,8 +39,9 @@ export function lastLogLines(text: string, max: number = LOG_LINES_ATTACHED): st
 /** The report for what the person typed; throws "Title required" for an empty title. */
 export function userReport(payload: unknown, logText: string): BugReport {
   const fields = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
-  const title = textField(fields.title, TITLE_FILED_CHARS);
-  const body = textField(fields.body, DETAIL_CHARS);
+  // A person may paste the address they were on, sign-in code and all.
+  const title = scrubUrl(textField(fields.title, TITLE_FILED_CHARS));
+  const body = scrubUrl(textField(fields.body, DETAIL_CHARS));
   if (title.trim() === '') throw new Error('Title required');
   const report: BugReport = {
     title: `[user-reported] ${title}`,

@@ -64,21 +64,21 @@ describe('scrubDeep', () => {
     });
   });
 
-  it('stops at level 6: a record at level 7 stays, a text directly inside level 6 is scrubbed', () => {
-    const level7 = { text: '?code=S3CRET' };
-    let level6: Record<string, unknown> = { text: '?code=S3CRET', below: level7 };
+  it('walks records at any depth, drops one past 64 levels whole, and stops at a cycle', () => {
     const top: Record<string, unknown> = {};
     let cursor = top;
-    for (let level = 1; level < 6; level += 1) {
+    for (let level = 1; level < 40; level += 1) {
       const next: Record<string, unknown> = {};
       cursor.next = next;
       cursor = next;
     }
-    cursor.next = level6;
-    scrubDeep(top);
-    level6 = cursor.next as Record<string, unknown>;
-    expect(level6.text).toBe(`?code=${R}`);
-    expect(level7.text).toBe('?code=S3CRET');
+    cursor.text = '?code=S3CRET';
+    cursor.self = top;
+    let deep: Record<string, unknown> = { text: 'S3CRET' };
+    for (let level = 0; level < 10_000; level += 1) deep = { next: deep };
+    expect(JSON.stringify(scrubDeep(top), (key, value: unknown) => (key === 'self' ? undefined : value))).not.toContain('S3CRET');
+    expect(cursor.text).toBe(`?code=${R}`);
+    expect(JSON.stringify(scrubDeep(deep))).not.toContain('S3CRET');
   });
 });
 
@@ -109,10 +109,9 @@ describe('scrubbing the client records', () => {
     expect(event.request.cookies).toBe(R);
   });
 
-  it('takes a list of query pairs deep, and leaves absent fields and foreign values alone', () => {
-    const event = scrubEvent({ request: { query_string: [['code', 'S3CRET']] } });
-    // A pair list names the key separately; only whole texts are scrubbed.
-    expect(event.request.query_string).toEqual([['code', 'S3CRET']]);
+  it('takes query strings given as records or pairs, and leaves absent fields and foreign values alone', () => {
+    expect(scrubEvent({ request: { query_string: [['code', 'S3CRET'], ['tab', '2']] } }).request.query_string).toEqual([['code', R], ['tab', '2']]);
+    expect(scrubEvent({ request: { query_string: { code: 'S3CRET', tab: '2' } } }).request.query_string).toEqual({ code: R, tab: '2' });
     expect(scrubEvent({ level: 'info' })).toEqual({ level: 'info' });
     expect(scrubEvent('text')).toBe('text');
   });
@@ -124,5 +123,86 @@ describe('scrubbing the client records', () => {
     expect(JSON.stringify([span, crumb])).not.toContain('S3CRET');
     // The live error itself is left as it was.
     expect(error.message).toBe('failed at /verify-invite/S3CRET');
+  });
+});
+
+// One secret, S3CRET, in every shape a report can carry it; the scrub is a rule for all of them.
+describe('the scrub as a rule on any text', () => {
+  const jwt = `eyJhbGciOiJIUzI1NiJ9.${Buffer.from('{"sub":"S3CRET"}').toString('base64url')}.c2lnbmF0dXJl`;
+  const code = `zh_${'S3CRET'.padEnd(43, 'x')}`;
+  const enc = (text: string, times: number): string => (times === 0 ? text : enc(encodeURIComponent(text), times - 1));
+  it.each([
+    ['a JSON body', '{"email":"a@b.test","password":"S3CRET","remember":true}', `{"email":"${R}","password":"${R}","remember":true}`],
+    ['a JSON body with blanks and a number', '{ "otp" : 123456, "token": "S3CRET" }', `{ "otp" : "${R}", "token": "${R}" }`],
+    ['JSON inside a logged text', 'body: "{\\"password\\":\\"S3CRET\\"}"', null],
+    ['a Bearer token in text', 'fetch failed with Authorization: Bearer S3CRET.x.y', null],
+    ['a bearer token in lower case', 'sent bearer S3CRET', `sent bearer ${R}`],
+    ['token= after a blank', 'retrying token=S3CRET now', `retrying token=${R} now`],
+    ['a form body', 'password=S3CRET&user=ann', `password=${R}&user=ann`],
+    ['a quoted value', 'code="S3CRET" next', `code=${R} next`],
+    ['a bare hand-off code', `redeemed ${code} ok`, `redeemed ${R} ok`],
+    ['a signed token on its own', `page token ${jwt}`, `page token ${R}`],
+    ['a password in user info', 'https://ann:S3CRET@crm.example/x', `https://${R}@crm.example/x`],
+    ['four levels of encoding', `?next=${enc('/auth/open?code=S3CRET', 4)}`, null],
+    ['six levels of encoding', `?next=${enc('/auth/open?code=S3CRET', 6)}`, null],
+    ['ten levels of encoding', `?next=${enc('/auth/open?code=S3CRET', 10)}`, null],
+    ['an unencoded address in a query value', 'https://crm.example/handoff?next=/auth/open?code=S3CRET', `https://crm.example/handoff?next=/auth/open?code=${R}`],
+    ['a redirect address in a query value', 'https://idp.example/cb?redirect_uri=https://crm.example/cb?access_token=S3CRET', null],
+    ['a malformed escape beside a nested address', '?next=%2Fauth%2Fopen%3Fcode%3DS3CRET%E0%A4%A', null],
+    ['an encoded "="', 'https://crm.example/auth/open?code%3DS3CRET', null],
+    ['an encoded "?" and "="', 'https://crm.example/auth/open%3Fcode%3DS3CRET', null],
+    ['a custom auth header line', 'X-Auth-Token: S3CRET', `X-Auth-Token: ${R}`],
+    ["the call page's booking token and host key", 'https://call.example/m/0123456789abcdef0123456789abcdef?as=host&hk=S3CRET', `https://call.example/m/${R}?as=host&hk=${R}`],
+    ['a call link', 'zarn://call/0123456789abcdef0123456789abcdef', `zarn://call/${R}`],
+    ['a join code page', 'https://call.example/j/s3cret1234', `https://call.example/j/${R}`],
+    ['a lone surrogate beside a twice-encoded secret', `?u=\uD800${enc('/?code=S3CRET', 2)}`, null],
+  ])('%s', (_name, input, output) => {
+    const scrubbed = scrubUrl(input);
+    expect(scrubbed.toLowerCase()).not.toContain('s3cret');
+    if (output !== null) expect(scrubbed).toBe(output);
+  });
+
+  it.each([
+    ['a log line without secrets', '[updater] checking the staged feed (staged feed: 1.2.0 ring internal)'],
+    ['an address with a harmless query', 'https://crm.example/deals?tab=2&next=/x'],
+    ['a harmless encoded address', '?next=%2Fdeals%3Ftab%3D2'],
+    ['a status in JSON', '{"status_code":500,"error":"busy"}'],
+    ['times and ratios', 'took 12:30, ratio 3: 4'],
+    ['an exit code', 'exit_code=1'],
+  ])('keeps %s as it was', (_name, text) => {
+    expect(scrubUrl(text)).toBe(text);
+  });
+
+  it.each([
+    ['lone surrogates', '\uDC00\uD800?code=%25E0%25A4%25A%253Fcode%253DS3CRET'],
+    ['a run of escapes', `${'%'.repeat(50_000)}S3CRET`],
+    ['a long run of separators', '?a='.repeat(50_000)],
+  ])('never throws, for %s', (_name, text) => {
+    expect(() => scrubUrl(text)).not.toThrow();
+  });
+});
+
+describe('the scrub as a rule on any record', () => {
+  it('drops the values of secret fields by any spelling, who someone is, and stack-frame variables', () => {
+    const event = scrubEvent({
+      user: { id: 'u1', email: 'a@b.test', ip_address: '10.0.0.1' },
+      extra: { token: 'S3CRET', code: 'S3CRET', password: 'S3CRET', secret: 'S3CRET', hostKey: 'S3CRET', bookingToken: 'S3CRET', count: 2, enabled: true },
+      request: { headers: { 'X-Auth-Token': 'S3CRET', 'x-api-key': 'S3CRET', Accept: 'text/html' }, url: 'https://crm.example/' },
+      exception: { values: [{ type: 'Error', value: 'boom', stacktrace: { frames: [{ function: 'f', vars: { code: 'S3CRET', body: '{"password":"S3CRET"}' } }] } }] },
+      breadcrumbs: [{ category: 'console', data: { arguments: ['token', 'S3CRET'] } }],
+    });
+    expect(JSON.stringify(event)).not.toMatch(/S3CRET|a@b\.test|10\.0\.0\.1/);
+    expect(event.user.id).toBe('u1');
+    expect(event.extra).toMatchObject({ count: 2, enabled: true });
+    expect(event.request.headers.Accept).toBe('text/html');
+  });
+
+  it('never throws on a frozen record, a field whose getter throws, or a cycle', () => {
+    const frozen = Object.freeze({ token: 'S3CRET' });
+    const trap = Object.defineProperty({}, 'url', { enumerable: true, get: () => { throw new Error('no'); } });
+    const cycle: Record<string, unknown> = { text: '?code=S3CRET' };
+    cycle.self = cycle;
+    expect(() => scrubEvent({ extra: { frozen, trap, cycle } })).not.toThrow();
+    expect(cycle.text).toBe(`?code=${R}`);
   });
 });

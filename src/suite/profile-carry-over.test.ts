@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -69,11 +69,12 @@ describe('carryOverProfile', () => {
     expect(log).not.toHaveBeenCalled();
   });
 
-  it('makes the new profile folder when there is none', () => {
+  it('makes the new profile folder, this user’s alone, when there is none', () => {
     oldProfile();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     carryOverProfile(newDir);
     expect(readFileSync(join(newDir, 'Cookies')).length).toBe(4096);
+    expect(statSync(newDir).mode & 0o777).toBe(0o700);
   });
 
   it('warns, writes no marker and tries again next time when the copy fails', () => {

@@ -3,7 +3,7 @@
 // shell). It copies and never moves: the old folder stays exactly as it was.
 import { cpSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { writeStateFile } from '../foundation/state-file';
+import { STATE_FOLDER_MODE, writeStateFile } from '../foundation/state-file';
 import { CARRY_OVER_MARKER, OLD_PROFILE_NAME, itemsToCarry, shouldCarryOver } from './profile-carry-over-core';
 
 function cookiesBytes(profileDir: string): number {
@@ -25,7 +25,7 @@ export function carryOverProfile(profileDir: string, now: () => Date = () => new
       newCookiesBytes: cookiesBytes(profileDir),
     });
     if (!due) return;
-    mkdirSync(profileDir, { recursive: true });
+    mkdirSync(profileDir, { recursive: true, mode: STATE_FOLDER_MODE });
     for (const name of itemsToCarry((item) => existsSync(join(oldDir, item)))) {
       // What the copy brings replaces files of the same name; files only the new profile has stay.
       cpSync(join(oldDir, name), join(profileDir, name), { recursive: true, force: true });

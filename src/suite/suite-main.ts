@@ -166,7 +166,7 @@ export function onSuiteReady(): void {
   registerNetworkChannels();
   registerReportIssueIpc();
   registerPresenceBridge();
-  registerCallWindows(mainWindow, APP_URL, showMainWindow, undefined, openExternal);
+  registerCallWindows(mainWindow, APP_URL, showMainWindow, undefined, openExternal, openInMainWindow);
   useCallWindow(openCallWindow);
   buildMenu(DESKTOP_ACTIONS);
   if (!IS_TEST) syncTrayWithPrefs(DESKTOP_ACTIONS);

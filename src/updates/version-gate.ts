@@ -4,7 +4,7 @@
 // sheet's button restarts into it; on a copy without the auto-update client the button starts
 // the fallback installer, so the sheet is never a dead end. A lowered floor lifts the sheet.
 import { app, BrowserWindow, net, systemShell } from '../platform';
-import { bridgePreload, handleBridgeChannel, pushToPage, type BridgeRequest } from '../bridge/bridge-main';
+import { bridgePreload, handleBridgeChannel, keepOnOwnPage, pushToPage, type BridgeRequest } from '../bridge/bridge-main';
 import { appKind, appMarkSvg, downloadsBase, latestDownloads, productName } from '../foundation/app-kind';
 import { makeSafeOpenExternal } from '../rules/open-external';
 import { fallbackUpdate } from './fallback-installer';
@@ -110,6 +110,7 @@ function showRequired(current: string, minimum: string): void {
     webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, ...(preload ? { preload } : {}) },
   });
   sheet = window;
+  keepOnOwnPage(window.webContents, 'version-gate');
   if (main) window.setParentWindow(main);
   // Only the main window is locked: the call window, the ring card and the share controls stay usable.
   main?.setEnabled(false);

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { callPage, openLink, pickerPage, useCallOrigin } from '../fixtures/calls/call-origin';
 import { pollEvaluate, useApps, useStandin, windowScript, type AppProcess } from '../harness';
-import { consoleText, startSuite } from '../fixtures/suite/suite-app';
+import { consoleText, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
 
 useApps();
 
@@ -50,6 +50,12 @@ describe('sharing a screen from the call', () => {
     // The page file is gone once the page has loaded.
     const file = await app.evaluate<string>(`globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().endsWith('/picker.html')).webContents.getURL()`);
     expect(existsSync(fileURLToPath(file))).toBe(false);
+    // Nothing the page did not ask for loads in the picker: another file (a dropped one), a new window.
+    const windows = await app.evaluate<number>('globalThis.__zarnShell.BrowserWindow.getAllWindows().length');
+    await windowScript(app, pickerPage, "window.open('https://x.test/'); location.href = 'file:///etc/hostname'; true");
+    await waitForConsole(app, '[call-window] refused a navigation its page did not ask for (scheme file:)');
+    expect(await app.evaluate(`globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().endsWith('/picker.html')).webContents.getURL()`)).toBe(file);
+    expect(await app.evaluate('globalThis.__zarnShell.BrowserWindow.getAllWindows().length')).toBe(windows);
 
     await windowScript(app, pickerPage, "document.querySelector('.tile').click(); document.getElementById('share').click(); true");
     const result = await pollEvaluate<{ ok: boolean }>(app, `(async () => { const win = globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes('/m/')); return await win.webContents.executeJavaScript('window.callPage.shareResult'); })()`, 10_000);

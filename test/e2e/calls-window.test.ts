@@ -134,12 +134,19 @@ describe('leaving the call', () => {
     expect(await app.evaluate('globalThis.__zarnShell.BrowserWindow.getAllWindows().length')).toBe(2);
   });
 
-  it('a new-window link on the suite’s address loads in the suite window and makes the call small', async () => {
+  it('a new-window link on the suite’s address goes through the suite window’s rules: a page loads there and the call gets small', async () => {
     const app = await launch();
     await app.waitForLine(LOADED);
+    const suitePage = await app.evaluate<string>('globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.getURL()');
     await openLink(app, `zarn://call/${TOKEN}`);
     await callUrl(app);
     await pollEvaluate(app, `(${CALL_WINDOW})?.webContents.isLoading() === false`, 10_000);
+    // A sign-on start the suite window would not follow is not loaded into it from the call either.
+    await windowScript(app, callPage, `window.callPage.openLink(${JSON.stringify(`${standin.url}/api/auth/sso/start?org=acme`)})`);
+    await waitForConsole(app, '[open] a sign-on link was not followed');
+    await sleep(500);
+    expect(await app.evaluate('globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.getURL()')).toBe(suitePage);
+    expect(await app.evaluate<string[]>(OPENED)).toEqual([]);
     await windowScript(app, callPage, `window.callPage.openLink(${JSON.stringify(`${standin.url}/contacts/c7`)})`);
     await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.getURL() === ${JSON.stringify(`${standin.url}/contacts/c7`)}`, 10_000);
     await pollEvaluate(app, `(${CALL_WINDOW}).getBounds().width === 340`, 5_000);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { pollEvaluate, useApps, useStandin, type AppProcess } from '../harness';
-import { consoleText, onMainWindow, startSuite } from '../fixtures/suite/suite-app';
+import { consoleText, onMainWindow, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
 
 useApps();
 const standin = useStandin();
@@ -72,6 +72,13 @@ describe('version gate and the Update required sheet', () => {
     const boxes = await app.evaluate<{ message: string; buttons: string[] }[]>('globalThis.__zarnShellDriver.messageBoxes()');
     expect(boxes.map((box) => box.message)).toEqual(['Zarn Suite 2.0.0 is available.']);
     expect(await onSheet(app, "document.getElementById('status').textContent")).toBe('Fetching the update\u2026');
+    // Nothing the page did not ask for loads in the sheet: another page, a new window. (The browser itself stops a data: page's own move to a file.)
+    const sheetPage = await app.evaluate<string>('globalThis.__zarnTest.versionGateTest.url()');
+    const windows = await app.evaluate<number>('globalThis.__zarnShell.BrowserWindow.getAllWindows().length');
+    await onSheet(app, `window.open('https://x.test/'), location.href = ${JSON.stringify(`${standin.url}/elsewhere`)}, true`);
+    await waitForConsole(app, '[version-gate] refused a navigation its page did not ask for (scheme http:)');
+    expect(await app.evaluate('globalThis.__zarnTest.versionGateTest.url()')).toBe(sheetPage);
+    expect(await app.evaluate('globalThis.__zarnShell.BrowserWindow.getAllWindows().length')).toBe(windows);
     // Still blocked: nothing else can be used until the update is in.
     expect(await onMainWindow(app, 'win.isEnabled()')).toBe(false);
     expect(consoleText(app)).toContain(`[update-fallback] opened ${saved}`);
