@@ -9,7 +9,7 @@ export const SIGN_IN_COOKIE_DOMAIN = '.zarn.example';
 export const PAGE_TOKEN_KEY = 'zarn_crm_token';
 export const PAGE_READ_TIMEOUT_MS = 5_000;
 /** How long a step waits for the main frame's load to end before it leaves the cookie to the next trigger. */
-export const MAIN_FRAME_WAIT_MS = 20_000;
+export const MAIN_FRAME_WAIT_MS = 10_000;
 
 /** The part of the shell's cookie store these steps use. */
 export interface CookieStore {

@@ -341,6 +341,60 @@ describe('update state, the banner and installing', () => {
   });
 });
 
+describe('checks on wake and unlock, install on quit, and the ready time', () => {
+  it('checks 30 s after a wake or an unlock, at most once in 10 minutes', async () => {
+    const r = rig();
+    createUpdateController(r.host).configureUpdater(fakeWindow().window);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.client.checks).toHaveLength(1);
+    r.system.get('resume')!();
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(r.client.checks).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(r.client.checks).toHaveLength(2);
+    // An unlock 5 minutes on is inside the 10 minutes: nothing; one after them checks again.
+    await vi.advanceTimersByTimeAsync(5 * MIN);
+    r.system.get('unlock-screen')!();
+    await vi.advanceTimersByTimeAsync(MIN);
+    expect(r.client.checks).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(4 * MIN);
+    r.system.get('unlock-screen')!();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(r.client.checks).toHaveLength(3);
+  });
+
+  it('leaves a downloaded update to install when the app quits', () => {
+    const r = rig();
+    createUpdateController(r.host).configureUpdater(fakeWindow().window);
+    expect(r.client.autoInstallOnAppQuit).toBe(true);
+  });
+
+  it('a ready time recorded by another version does not count: the day starts at this download', async () => {
+    writeFileSync(join(dir, 'update-ready-since.json'), JSON.stringify({ since: START - 3 * 24 * 60 * MIN, fromVersion: '0.9.0' }));
+    const r = rig();
+    const controller = createUpdateController(r.host);
+    const main = fakeWindow();
+    controller.configureUpdater(main.window);
+    r.client.emit('update-downloaded', { version: '1.1.0' });
+    await flush();
+    expect(JSON.parse(readFileSync(join(dir, 'update-ready-since.json'), 'utf8'))).toEqual({ since: START, fromVersion: '1.0.0' });
+    // Not past its deadline: nothing installs while the person is at the computer.
+    await vi.advanceTimersByTimeAsync(2 * MIN);
+    expect(r.client.installs).toEqual([]);
+  });
+
+  it('holds the restart question while the "Update required" sheet is up', async () => {
+    const r = rig();
+    const controller = createUpdateController(r.host);
+    controller.configureUpdater(fakeWindow().window);
+    controller.setRequiredGateActive(true);
+    await controller.checkForUpdatesManually();
+    r.client.emit('update-downloaded', { version: '1.2.0' });
+    await flush();
+    expect(r.boxes).toEqual([]);
+  });
+});
+
 describe('update failures', () => {
   const fail = (r: Rig, message: string) => r.client.emit('error', new Error(message));
 

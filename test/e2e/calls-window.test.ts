@@ -166,6 +166,25 @@ describe('a call page that dies', () => {
     expect(await app.evaluate(`!!(${CALL_WINDOW})`)).toBe(true);
   });
 
+  it('while the app quits, a lost or frozen call page is neither reported nor brought back', async () => {
+    const app = await launch();
+    await app.waitForLine(LOADED);
+    await openLink(app, `zarn://call/${TOKEN}`);
+    await callUrl(app);
+    await pollEvaluate(app, `(async () => { const win = ${CALL_WINDOW}; return !!win && (await win.webContents.executeJavaScript('!!window.callPage')); })()`, 10_000);
+    // The quit has begun (its listeners mark the app as quitting) but not ended yet.
+    await app.evaluate("globalThis.__zarnShell.app.emit('before-quit', { preventDefault() {} }), true");
+    await onCall(app, "win.webContents.executeJavaScript('setTimeout(() => { const until = Date.now() + 4000; while (Date.now() < until) {} }, 0); true')");
+    await sleep(5000);
+    // Again, so the flag's grace (a quit that never completes) does not run out under a busy machine.
+    await app.evaluate("globalThis.__zarnShell.app.emit('before-quit', { preventDefault() {} }), true");
+    await onCall(app, 'win.webContents.forcefullyCrashRenderer()');
+    await sleep(1500);
+    expect(consoleText(app)).not.toContain('[call-window] renderer gone:');
+    expect(standin.requests('/api/bug-reports')).toEqual([]);
+    expect(await onCall(app, 'win.webContents.isCrashed()')).toBe(true);
+  });
+
   it('is reported without its key and reloaded twice; the third loss within two minutes closes the window', async () => {
     const app = await launch();
     await app.waitForLine(LOADED);

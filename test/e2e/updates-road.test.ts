@@ -115,4 +115,36 @@ describe('the update road', () => {
     await sleep(500);
     expect(bugReportTitles()).not.toContain('zarn-desktop: background update failed');
   }, 90_000);
+
+  it('under the "Update required" sheet: the download shows on the sheet, no quiet install happens, and its button restarts into the update', async () => {
+    standin.publishRelease({ version: '1.1.0', files: [installer('1.1.0')] });
+    standin.setPolicy('desktop', { latest_version: '1.1.0', minimum_version: '1.1.0' });
+    const app = await startPackaged({ ZARN_POLICY_URL: `${standin.url}/downloads/desktop/policy.json` });
+    const SHEET = "globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.getTitle() === 'Update required')";
+    const onSheet = <T>(script: string): Promise<T> => app.evaluate<T>(`${SHEET}.webContents.executeJavaScript(${JSON.stringify(script)})`);
+    await pollEvaluate(app, 'globalThis.__zarnTest.versionGateTest.isShowing() || undefined', 20_000);
+    await waitForConsole(app, '[updater] downloaded: 1.1.0', 1, 30_000);
+    await pollEvaluate(app, `${SHEET}.webContents.executeJavaScript("document.getElementById('status').textContent === 'Ready. Restart to finish.' && document.getElementById('fill').style.width === '100%'")`, 10_000);
+
+    // A locked screen would install quietly, but not while the sheet is up.
+    await app.evaluate('globalThis.__zarnShellDriver.lockScreen(), globalThis.__zarnShellDriver.unlockScreen()');
+    await sleep(1500);
+    expect(app.exitCode).toBeUndefined();
+    expect(consoleText(app)).not.toContain('quietly');
+
+    relaunchedDirs.push(app.testDir);
+    await app.evaluate("(process.env.ZARN_DESKTOP_SMOKE = '1', process.env.ZARN_DESKTOP_SMOKE_MS = '1500', true)");
+    await pollEvaluate(app, `${SHEET}.webContents.executeJavaScript('typeof window.zarn === "object" && !!window.zarn.updateGate')`, 5_000);
+    await onSheet("document.getElementById('restart').click(), true");
+    expect(await app.waitForExit(20_000)).toBe(0);
+    const deadline = Date.now() + 40_000;
+    let attempts: { version: string; exitedAt?: number }[] = [];
+    // Until the copy that came back has ended its smoke run, so nothing writes to the profile any more.
+    while (Date.now() < deadline) {
+      attempts = (JSON.parse(readProfileFile(app, 'boot-health.json')) as { attempts: typeof attempts }).attempts;
+      if (attempts.at(-1)?.version === '1.1.0' && attempts.at(-1)?.exitedAt !== undefined) break;
+      await sleep(250);
+    }
+    expect(attempts.map((attempt) => attempt.version).slice(-2)).toEqual(['1.0.0', '1.1.0']);
+  }, 90_000);
 });
