@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, launchApp, pollEvaluate, useApps, type AppProcess } from '../harness';
 import { DEV_PRELOAD } from '../fixtures/bridge/bridge-window';
-import { ZARN_MEMBERS, type AskMember, type MemberSpec } from '../../src/bridge/bridge-core';
+import { PICKER_FOLDER_PREFIX, PICKER_PAGE_NAME, ZARN_MEMBERS, type AskMember, type MemberSpec } from '../../src/bridge/bridge-core';
 
 useApps();
 
@@ -42,6 +42,7 @@ let http: Server;
 let httpsPort = 0;
 let httpPort = 0;
 let folder = '';
+let ownPage = '';
 let app: AppProcess;
 
 function listen(server: Server): Promise<number> {
@@ -55,7 +56,12 @@ beforeAll(async () => {
   http = createHttpServer(answer);
   httpsPort = await listen(https);
   httpPort = await listen(http);
-  writeFileSync(join(folder, 'local.html'), '<!doctype html><script>window.__saw = typeof window.zarn;</script>');
+  const page = '<!doctype html><script>window.__saw = typeof window.zarn;</script>';
+  writeFileSync(join(folder, 'local.html'), page);
+  writeFileSync(join(folder, PICKER_PAGE_NAME), page);
+  // Where and how the app writes its own local page (the screen picker's).
+  ownPage = join(mkdtempSync(join(folder, PICKER_FOLDER_PREFIX)), PICKER_PAGE_NAME);
+  writeFileSync(ownPage, page);
 });
 
 afterAll(async () => {
@@ -91,8 +97,13 @@ describe('which documents get the zarn object', () => {
     expect(await sees(secure('team.hollbrae.example', '/app'))).toBe('object');
     expect(await sees(`http://127.0.0.1:${httpPort}/`)).toBe('object');
     expect(await sees(`http://localhost:${httpPort}/`)).toBe('object');
-    expect(await sees(`file://${join(folder, 'local.html')}`)).toBe('object');
+    expect(await sees(`file://${ownPage}`)).toBe('object');
     expect(await sees('data:text/html,<script>window.__saw = typeof window.zarn</script>')).toBe('object');
+  });
+
+  it('no local file but the app own page: not one dropped onto a window, nor one named like it elsewhere', async () => {
+    expect(await sees(`file://${join(folder, 'local.html')}`)).toBe('undefined');
+    expect(await sees(`file://${join(folder, PICKER_PAGE_NAME)}`)).toBe('undefined');
   });
 
   it('no other host, no plain HTTP to a real host, no local server in an installed build', async () => {
