@@ -73,6 +73,40 @@ describe('display media', () => {
   });
 });
 
+describe('display media in frames', () => {
+  it("asks the app's handler for every frame's request, one in another process too, and the page gets its refusal", async () => {
+    const port = new URL(standin.url).port;
+    standin.respond('/framed-media', html(`<!doctype html><title>framed</title>
+<script>window.answers = []; window.loaded = 0; onmessage = (event) => (event.data === 'loaded' ? (window.loaded += 1) : window.answers.push(event.data));</script>
+<iframe id="near" allow="display-capture" src="/frame-media"></iframe><iframe id="far" allow="display-capture" src="http://localhost:${port}/frame-media"></iframe>`));
+    standin.respond('/frame-media', html(`<!doctype html><script>
+parent.postMessage('loaded', '*');
+onmessage = () => navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => parent.postMessage('shared', '*'), (error) => parent.postMessage(error.name, '*'));
+</script>`));
+    const app = await launchApp({ entry: LAYER_APP_MAIN, env: { LAYER_PAGE_URL: `${standin.url}/framed-media`, LAYER_PRELOAD: LAYER_APP_PRELOAD } });
+    await app.waitForLine('[layer-app] did-finish-load 1');
+    await app.evaluate(`(() => {
+      globalThis.__asked = [];
+      globalThis.__zarnShell.session.defaultSession.setDisplayMediaRequestHandler((request, callback) => {
+        globalThis.__asked.push({ url: request.frame.url, top: request.frame.parent === null });
+        // The app's rule: only a window's own page may share.
+        callback(request.frame.parent === null ? { video: { id: 'screen:0:0', name: 'Entire screen' } } : null);
+      });
+    })()`);
+    await expect.poll(() => windowScript(app, 0, 'window.loaded'), { timeout: 10_000 }).toBe(2);
+    for (const frame of ['near', 'far']) await windowScript(app, 0, `document.getElementById('${frame}').contentWindow.postMessage('share', '*'); true`);
+    await pollEvaluate(app, `globalThis.__asked.length === 2`, 10_000);
+    expect(await app.evaluate('globalThis.__asked')).toEqual(
+      expect.arrayContaining([
+        { url: `${standin.url}/frame-media`, top: false },
+        { url: `http://localhost:${port}/frame-media`, top: false },
+      ]),
+    );
+    await expect.poll(() => windowScript(app, 0, 'window.answers'), { timeout: 10_000 }).toEqual(['NotAllowedError', 'NotAllowedError']);
+    expect(await app.evaluate('globalThis.__zarnShellDriver.sharedMedia()')).toEqual([]);
+  });
+});
+
 describe('sound', () => {
   it.each([
     ['plays without a gesture by default', {}, 'played'],

@@ -209,6 +209,29 @@ describe('shell layer', () => {
     }
   });
 
+  it.skipIf(!hasXvfb())('headful, a page shares the whole screen the app chose, and a chosen window is refused rather than swapped', async () => {
+    const display = await startXvfb();
+    try {
+      const app = await startLayerApp({ env: { ZARN_HEADLESS: '0', DISPLAY: display.name, ZARN_APP_WINDOWS: '0' } });
+      await app.evaluate(`(() => {
+        const { BrowserWindow, session } = globalThis.__zarnShell;
+        const win = BrowserWindow.getAllWindows()[0];
+        win.show();
+        globalThis.__choice = 'screen';
+        session.defaultSession.setDisplayMediaRequestHandler((_request, callback) => {
+          callback({ video: globalThis.__choice === 'screen' ? { id: 'screen:0:0', name: 'Entire Screen' } : { id: win.getMediaSourceId(), name: 'layer' } });
+        });
+      })()`);
+      const share = `navigator.mediaDevices.getDisplayMedia({ video: true }).then((stream) => stream.getVideoTracks()[0].getSettings().displaySurface, (error) => error.name)`;
+      expect(await windowScript(app, 0, share)).toBe('monitor');
+      await app.evaluate(`globalThis.__choice = 'window'`);
+      expect(await windowScript(app, 0, share)).toBe('NotAllowedError');
+      expect(await app.evaluate('globalThis.__zarnShellDriver.sharedMedia().map((media) => media.video.id)')).toEqual(['screen:0:0']);
+    } finally {
+      display.stop();
+    }
+  });
+
   it('denies window.open: no window, no request', async () => {
     const app = await startLayerApp();
     await windowScript(app, 0, `window.open('/layer?popup', '_blank'); true`);

@@ -80,8 +80,8 @@ export class PageChannel {
       return;
     }
     const frameId = host.frames.frameOfContext(sessionId, event.executionContextId);
-    // A frame that should have no bridge gets no answer either.
-    if (!host.subFrames && frameId !== host.topFrameId()) return;
+    // A frame that should have no bridge gets no answer either, but for its permission asks.
+    if (!host.subFrames && frameId !== host.topFrameId() && message.t !== 'ask' && message.t !== 'check') return;
     const frame = host.frames.object(frameId);
     const contextId = event.executionContextId;
     const args = Array.isArray(message.args) ? message.args : [];

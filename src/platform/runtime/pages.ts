@@ -13,10 +13,11 @@
 //   windows the app lets a page open. A native popup is always refused; an allowed one opens
 //   as a new window from here, so `window.opener` is lost and window.open gives the page a
 //   closed window object.
-// - Permission requests reach the request handler for getUserMedia, getDisplayMedia (the
-//   display-media handler), Notification.requestPermission, clipboard reads and writes and
-//   geolocation (asked first from the page). Headless, the granted stream is the browser's
-//   fake screen. The check handler answers navigator.permissions.query; synchronous reads
+// - Permission requests of every frame reach the request handler for getUserMedia,
+//   getDisplayMedia (the display-media handler), Notification.requestPermission, clipboard
+//   reads and writes and geolocation (asked first from the page). A granted screen share is
+//   given only where the browser gives the chosen source itself (display-capture-core); in a
+//   headless test run it is the browser's fake screen. The check handler answers navigator.permissions.query; synchronous reads
 //   such as Notification.permission never reach it.
 // - "persist:" partitions share the default session's profile; other partitions get an
 //   in-memory browser context of their own.

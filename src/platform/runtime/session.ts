@@ -6,6 +6,9 @@ import type Protocol from 'devtools-protocol';
 import { registry, type SharedMedia } from './registry';
 import { getBrowser, type ChromiumBrowser } from './chromium/browser';
 import { matchesFilter, toCookieParam, toShellCookie } from './chromium/cookie-core';
+import { captureMode } from './chromium/launch-core';
+import { capturable } from './display-capture-core';
+import { screen } from './os/screen';
 import type { PlatformCookies, PlatformSession, PlatformSessionModule } from './pages-types';
 
 type PermissionRequestHandler = Parameters<Electron.Session['setPermissionRequestHandler']>[0];
@@ -188,7 +191,12 @@ export class RuntimeSession {
       const callback = (streams: Electron.Streams | null): void => {
         if (answered) return;
         answered = true;
-        const granted = Boolean(streams && (streams.video || streams.audio));
+        let granted = Boolean(streams && (streams.video || streams.audio));
+        const verdict = granted ? capturable(streams?.video, captureMode(process.env), screen.getAllDisplays().length) : null;
+        if (verdict && !verdict.give) {
+          console.warn(`[platform] screen sharing refused: ${verdict.reason}`);
+          granted = false;
+        }
         if (granted) registry.recordSharedMedia({ origin: ask.origin, userGesture: request.userGesture, video: describeVideo(streams?.video), audio: streams?.audio ? (typeof streams.audio === 'string' ? streams.audio : 'frame') : null });
         resolve(granted);
       };

@@ -602,17 +602,15 @@ export class RuntimeWebContents extends EventEmitter implements SessionMember {
       });
     // Sent together and only then resumed: awaiting each first would hold a paused page.
     const commands: Promise<unknown>[] = [send('Page.enable')];
-    // A frame in another process is never a top frame: it gets the bridge only when the
-    // window asks for it in every frame.
-    if (isMain || this.options.subFrames) {
-      const scripts = pageScripts(names, this.options.preload, this.options.subFrames, this.options.autoplayPolicy);
-      // New documents only: the blank document a page starts with is left at once, and running
-      // the scripts there too could land in the document that replaces it, a second time.
-      if (scripts.isolated) commands.push(send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: names.world }));
-      if (scripts.preload) commands.push(send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.preload, worldName: names.world }));
-      if (scripts.main) commands.push(send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.main }));
-      commands.push(send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }));
-    }
+    // A frame in another process is never a top frame: it gets the preload only when the
+    // window asks for it in every frame, and otherwise the page runtime's permission asks alone.
+    const scripts = pageScripts(names, isMain || this.options.subFrames ? this.options.preload : undefined, this.options.subFrames, this.options.autoplayPolicy);
+    // New documents only: the blank document a page starts with is left at once, and running
+    // the scripts there too could land in the document that replaces it, a second time.
+    if (scripts.isolated) commands.push(send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.isolated, worldName: names.world }));
+    if (scripts.preload) commands.push(send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.preload, worldName: names.world }));
+    if (scripts.main) commands.push(send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.main }));
+    commands.push(send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }));
     commands.push(send('Runtime.enable'));
     // A frame in another process asks for its own documents: the app's cancel of its navigation holds there too.
     if (!isMain && this.intercepting) commands.push(send('Fetch.enable', DOCUMENT_PATTERNS));

@@ -39,12 +39,12 @@ describe('browser flags', () => {
   it('passes the browser its own switches and host rules, and nothing else the app appended', () => {
     const switches = new Map([
       ['disable-features', 'IntensiveWakeUpThrottling'],
-      ['use-fake-ui-for-media-stream', ''],
+      ['lang', 'de'],
       ['opened-at-login', ''],
       ['remote-debugging-port', '9222'],
     ]);
     const args = chromiumArgs({ ...base, env: { ZARN_HOST_RULES: 'MAP *.test 127.0.0.1' }, switches });
-    expect(args).toEqual(expect.arrayContaining(['--disable-features=IntensiveWakeUpThrottling', '--use-fake-ui-for-media-stream', '--host-resolver-rules=MAP *.test 127.0.0.1', '--headless', '--user-data-dir=/p/Browser']));
+    expect(args).toEqual(expect.arrayContaining(['--disable-features=IntensiveWakeUpThrottling', '--lang=de', '--host-resolver-rules=MAP *.test 127.0.0.1', '--headless', '--user-data-dir=/p/Browser']));
     expect(args.join(' ')).not.toMatch(/opened-at-login|remote-debugging-port/);
     expect(args.at(-1)).toBe('about:blank');
   });

@@ -76,6 +76,21 @@ export function wantsHeadless(env: Readonly<Record<string, string | undefined>>)
 }
 
 /**
+ * How the browser gives a page the display capture the app granted: its fake screen without a
+ * question in a headless test run ('fake'); with a display, the whole screen, which its picker
+ * takes by itself ('screen'); headless outside test mode there is nothing to capture ('none').
+ */
+export type CaptureMode = 'fake' | 'screen' | 'none';
+
+/** The title of the browser's one whole-screen source (a desktop of one monitor). */
+export const WHOLE_SCREEN_TITLE = 'Entire screen';
+
+export function captureMode(env: Readonly<Record<string, string | undefined>>): CaptureMode {
+  if (!wantsHeadless(env)) return 'screen';
+  return env.ZARN_DESKTOP_TEST === '1' ? 'fake' : 'none';
+}
+
+/**
  * The desktop tools the browser runs by itself for an address it does not load (mailto: and
  * any other scheme), in place of the real ones: the app alone decides where such an address
  * goes (its navigation events), so the browser must hand nothing to the desktop and ask no
@@ -99,10 +114,15 @@ export function chromiumEnv(env: Readonly<Record<string, string | undefined>>, s
 
 export function chromiumArgs(settings: LaunchSettings): string[] {
   const args = [...BASE_FLAGS, `--user-data-dir=${settings.userDataDir}`];
-  // The app's display-media handler is the only chooser, as in the shell, so the browser
-  // shows none of its own; headless there is no screen to capture and its fake one stands in.
-  args.push('--use-fake-ui-for-media-stream');
-  if (wantsHeadless(settings.env)) args.push('--headless', '--use-fake-device-for-media-stream');
+  const headless = wantsHeadless(settings.env);
+  if (headless) args.push('--headless', '--use-fake-device-for-media-stream');
+  // The app's display-media handler is the only chooser, as in the shell, and the browser must
+  // give the page the source it chose (see display-capture-core): a headless test run has no
+  // screen, and the browser's fake one stands in without a question; with a display the
+  // browser's picker takes the whole screen by itself.
+  const capture = captureMode(settings.env);
+  if (capture === 'fake') args.push('--use-fake-ui-for-media-stream');
+  if (capture === 'screen') args.push(`--auto-select-desktop-capture-source=${WHOLE_SCREEN_TITLE}`);
   // The sandbox cannot start as root; everywhere else it stays on.
   if (settings.uid === 0) args.push('--no-sandbox');
   const rules = settings.env.ZARN_HOST_RULES;
@@ -111,6 +131,8 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
   if (!settings.switches.has('autoplay-policy')) args.push('--autoplay-policy=no-user-gesture-required');
   for (const [name, value] of settings.switches) {
     if (!PASSED_SWITCHES.has(name)) continue;
+    // The browser's own answer to a capture would not be the source the app chose.
+    if (name === 'use-fake-ui-for-media-stream' && capture !== 'fake') continue;
     args.push(value === '' ? `--${name}` : `--${name}=${value}`);
   }
   args.push(wantsAppWindows(settings.env, settings.windowManager ?? false) ? `--app=${LAUNCHER_URL}` : 'about:blank');

@@ -370,8 +370,8 @@ function runIsolated(boot: WorldBoot): void {
   addEventListener(boot.handshake, onHandshake, true);
 }
 
-function runMain(boot: WorldBoot): void {
-  const defineProperty = Object.defineProperty;
+/** The page's side of the handshake: the port to the isolated world, or null when none answered. */
+function connectToIsolated(boot: WorldBoot): MessagePort | null {
   const portsOf = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'ports')?.get;
   const apply = Reflect.apply;
   const answer: { port: MessagePort | null } = { port: null };
@@ -383,7 +383,22 @@ function runMain(boot: WorldBoot): void {
   addEventListener(`${boot.handshake}-r`, onReply, true);
   dispatchEvent(new Event(boot.handshake));
   removeEventListener(`${boot.handshake}-r`, onReply, true);
-  const channelPort = answer.port;
+  return answer.port;
+}
+
+/** A frame without the bridge: only its permission and capture requests go to the app first. */
+function runFrameMain(boot: WorldBoot): void {
+  const channelPort = connectToIsolated(boot);
+  if (!channelPort) return;
+  const endpoint = makeEndpoint(channelPort, `${boot.handshake}-`, 'm', true, []);
+  const later = (fn: number, args: unknown[]): Promise<unknown> => Promise.resolve(endpoint.call(fn, args));
+  installAskFirst((permission, details) => later(ASK_FN, [permission, details]).then((granted) => granted === true, () => false));
+  installCheckFirst((name) => later(CHECK_FN, [name, {}]).then(() => undefined, () => undefined));
+}
+
+function runMain(boot: WorldBoot): void {
+  const defineProperty = Object.defineProperty;
+  const channelPort = connectToIsolated(boot);
   if (!channelPort) return;
 
   const define = (name: unknown, value: unknown): void => {
@@ -594,11 +609,12 @@ function installAskFirst(ask: (permission: string, details: Record<string, unkno
 
 try {
   const boot = __zarnWorldBoot;
-  // As in the shell, the bridge lives in top frames only unless the window asks for all.
-  if (boot.subFrames || window.top === window) {
-    if (boot.role === 'isolated') runIsolated(boot);
-    else runMain(boot);
-  }
+  // As in the shell, the bridge lives in top frames only unless the window asks for all; every
+  // other frame still asks the app before a permission or a capture (the shell asks its
+  // handlers for every frame), and gets nothing else.
+  if (boot.role === 'isolated') runIsolated(boot);
+  else if (boot.subFrames || window.top === window) runMain(boot);
+  else runFrameMain(boot);
 } catch (error) {
   console.error('[preload] page runtime failed to start:', error);
 }
