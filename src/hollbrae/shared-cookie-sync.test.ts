@@ -157,14 +157,25 @@ describe('the sign-in cookie follows the page', () => {
     expect(fake.ops).toEqual([`set token .zarn.example ${NOW_SEC + 3600}`]);
   });
 
-  it('runs once at a time, and a failing store is a warning the next call retries', async () => {
+  it('runs once at a time, a call made meanwhile gets one more run after it, and a failing store is a warning the next call retries', async () => {
     const fake = fakeStore();
     const cookies = sync(fake.store);
     const window = fakeWindow(live);
-    const first = cookies.sync(window, ORIGINS);
-    expect(cookies.sync(window, ORIGINS)).toBe(first);
-    await first;
-    expect(fake.ops).toHaveLength(1);
+    const reads: ((answer: unknown) => void)[] = [];
+    window.webContents.executeJavaScript = () => new Promise((resolve) => reads.push(resolve));
+    void cookies.sync(window, ORIGINS);
+    while (reads.length === 0) await Promise.resolve();
+    // Calls while the first run reads the page share one more run after it, which sees the page signed out.
+    const second = cookies.sync(window, ORIGINS);
+    expect(cookies.sync(window, ORIGINS)).toBe(second);
+    reads[0]!({ token: live });
+    while (reads.length === 1) await new Promise((resolve) => setTimeout(resolve, 0));
+    reads[1]!({ token: null });
+    await second;
+    expect(fake.ops).toEqual([`set token .zarn.example ${NOW_SEC + 3600}`, 'remove https://zarn.example/']);
+    expect(reads).toHaveLength(2);
+    window.webContents.executeJavaScript = () => Promise.resolve({ token: live });
+    fake.ops.length = 0;
 
     fake.cookies.length = 0;
     fake.ops.length = 0;

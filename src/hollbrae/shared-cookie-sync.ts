@@ -138,6 +138,8 @@ export function makeCookieSync(options: CookieSyncOptions) {
   const readTimeoutMs = options.readTimeoutMs ?? PAGE_READ_TIMEOUT_MS;
   const loadWaitMs = options.loadWaitMs ?? MAIN_FRAME_WAIT_MS;
   let running: Promise<void> | null = null;
+  // A trigger during a run may come after that run read the page: one more run follows it.
+  let queued: Promise<void> | null = null;
 
   async function removeAll(store: CookieStore, site: string): Promise<void> {
     const siteHost = new URL(site).hostname;
@@ -181,17 +183,25 @@ export function makeCookieSync(options: CookieSyncOptions) {
     return hasOwnAddress(origins) ? cookieSite(origins, options.domain()) : null;
   }
 
-  return {
-    /** Brings the cookie in step with the window's page; one run at a time. */
-    sync(window: CookieWindow | null | undefined, origins: TeamOrigins): Promise<void> {
-      const site = siteFor(origins);
-      if (site === null) return Promise.resolve();
-      if (running) return running;
-      running = syncOnce(window, origins, site).finally(() => {
-        running = null;
+  /** Brings the cookie in step with the window's page; one run at a time, and one more after it for a call made meanwhile. */
+  function sync(window: CookieWindow | null | undefined, origins: TeamOrigins): Promise<void> {
+    const site = siteFor(origins);
+    if (site === null) return Promise.resolve();
+    if (running) {
+      queued ??= running.then(() => {
+        queued = null;
+        return sync(window, origins);
       });
-      return running;
-    },
+      return queued;
+    }
+    running = syncOnce(window, origins, site).finally(() => {
+      running = null;
+    });
+    return running;
+  }
+
+  return {
+    sync,
     /** Removes the cookie outright, as when the profile moves to a new home address. */
     async drop(origins: TeamOrigins): Promise<void> {
       const site = siteFor(origins);

@@ -172,10 +172,10 @@ describe("the single sign-on provider's own pages", () => {
       await onMainWindow(app, `void win.webContents.loadURL(${JSON.stringify(`${standin.url}/login`)}), true`);
       await waitForConsole(app, `${LOADED} ${standin.url}/login`);
       await windowScript(app, 0, "location.href = '/api/auth/sso/start'; true");
-      await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.getURL() === ${JSON.stringify(`${origin}/authorize`)}`, 10_000);
+      await waitForConsole(app, `${LOADED} ${origin}/authorize`);
       expect(await windowScript(app, 0, 'document.title')).toBe('Identity provider');
       await windowScript(app, 0, "location.href = '/consent'; true");
-      await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.getURL() === ${JSON.stringify(`${origin}/consent`)}`, 10_000);
+      await waitForConsole(app, `${LOADED} ${origin}/consent`);
       expect(seen).toEqual(['/authorize', '/consent']);
 
       await windowScript(app, 0, `location.href = ${JSON.stringify(`${standin.url}/api/auth/sso/land`)}; true`);
