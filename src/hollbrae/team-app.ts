@@ -35,8 +35,8 @@ import { liveTeamWindow, openExternal, settleHomeAddress, state, teamUrl } from 
 import { syncSharedCookie } from './shared-cookie';
 import { createTray } from './team-tray';
 import { loginItemArgs } from './tray-core';
-import { getOrCreateTeamWindow, showTeamWindow } from './team-window';
-import { iconClicked, onWorkspaceChange } from './workspace-access';
+import { getOrCreateTeamWindow, showTeamWindow, useTeamWindowRoutes } from './team-window';
+import { checkWorkspaceAccess, iconClicked, onWorkspaceChange } from './workspace-access';
 
 const IS_MAC = process.platform === 'darwin';
 const UNLOCK_RECHECK_MS = 1500;
@@ -192,6 +192,9 @@ function onWillQuit(): void {
 }
 
 // ---- Start-up before ready, top to bottom.
+
+// Before any window: what the Team window refuses is routed, and its sign-ins run the workspace check.
+useTeamWindowRoutes({ route, checkWorkspaceAccess });
 
 armSmokeExit();
 console.log(`[startup] ${PRODUCT} ${app.getVersion()} starting${IS_TEST ? ' in test mode' : ''}`);

@@ -9,9 +9,8 @@ import { PendingSignIns, storeVerifierScript } from '../rules/signin-handoff';
 import { APP_URL, IS_TEST } from './suite-config';
 import { isSignInReturn, launchLink, linkRoute, signInChallenge } from './suite-links-core';
 import { hasCall, showCallAlongside } from '../calls/call-window';
-import { isAppUrl, openCall } from './suite-nav';
-import { mainWindow, showMainWindow } from './suite-window';
-import { showTeamAnywhere } from './team-popout';
+import { isAppUrl } from './suite-nav-core';
+import { mainWindow, openCall, showMainWindow, showTeam } from './suite-context';
 
 type ShellWindow = InstanceType<typeof BrowserWindow>;
 
@@ -90,8 +89,8 @@ export function handleDeepLink(url: string): void {
     return;
   }
   if (route.to === 'team') {
-    if (shellReady()) void showTeamAnywhere(route.suffix);
-    else void app.whenReady().then(() => setTimeout(() => void showTeamAnywhere(route.suffix), 0));
+    if (shellReady()) void showTeam(route.suffix);
+    else void app.whenReady().then(() => setTimeout(() => void showTeam(route.suffix), 0));
     return;
   }
   const window = mainWindow();

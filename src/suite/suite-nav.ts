@@ -30,8 +30,7 @@ import {
   type LeaveRoute,
   type NavHosts,
 } from './suite-nav-core';
-import { mainWindow, showMainWindow } from './suite-window';
-import { showTeamAnywhere } from './team-popout';
+import { mainWindow, showMainWindow, showTeam } from './suite-context';
 
 export { isAppUrl, isSsoStepUrl } from './suite-nav-core';
 
@@ -143,7 +142,7 @@ export function followRoute(route: LeaveRoute, address: string): void {
       openCall(route.link);
       return;
     case 'team':
-      void showTeamAnywhere(route.suffix);
+      void showTeam(route.suffix);
       return;
     case 'google-sign-in':
       void startGoogleSignIn();

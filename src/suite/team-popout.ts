@@ -15,7 +15,7 @@ import { dropOnLostPage } from './side-window';
 import { APP_URL, IS_TEST } from './suite-config';
 import { NAV_HOSTS, leaveApp, openCall, openExternalSignedIn, openInMainWindow } from './suite-nav';
 import { isAppUrl } from './suite-nav-core';
-import { mainWindow, showMainWindow } from './suite-window';
+import { mainWindow, showMainWindow } from './suite-context';
 import {
   TEAM_BOUNDS_SAVE_MS,
   TEAM_RETRY_FIRST_MS,
