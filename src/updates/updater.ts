@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, autoUpdater, dialog, loadUpdateClient, nativeImage, net, Notification, powerMonitor, resourcesPath } from '../platform';
-import { ZARN_TEAM_ID } from '../boot/signature';
+import { ZARN_TEAM_ID } from '../foundation/code-signing-core';
 import { handleBridgeChannel, type AskedChannel } from '../bridge/bridge-main';
 import { markAppQuitting } from '../foundation/app-state';
 import { appKind, appUserModelId, crmUrl, homeUrl, productName } from '../foundation/app-kind';
