@@ -15,9 +15,10 @@ import { hasCall } from '../calls/call-window';
 import { probeAppHostNow } from '../guards/network-monitor';
 import { fallbackUpdate, feedFolder, feedMachine } from './fallback-installer';
 import { currentRing } from './release-ring';
-import { createUpdateController, type NativeUpdater, type UpdateClient, type UpdaterWindow } from './update-controller';
+import { createUpdateController } from './update-controller';
+import type { NativeUpdater, UpdateClient, UpdaterWindow } from './update-host';
 
-export type { SilentRelaunch, UpdateBannerState, UpdateProgressState, UpdateRestartResult } from './update-controller';
+export type { SilentRelaunch, UpdateBannerState, UpdateProgressState, UpdateRestartResult } from './update-host';
 
 const LOAD_LIMIT_MS = 10_000;
 const INSTALLING_HEARTBEAT_MS = 1_500;
