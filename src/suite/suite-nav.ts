@@ -27,6 +27,7 @@ import {
   suitePageNav,
   suiteRedirect,
   workspaceMove,
+  workspaceStore,
   type LeaveRoute,
   type NavHosts,
 } from './suite-nav-core';
@@ -291,10 +292,9 @@ async function runWorkspaceCheck(): Promise<void> {
   const frontDoorOpen = frontDoorOpenFromEntitlements(body);
   const before = loadPrefs();
   const wasTeamOnly = before.workspaceHasCrm === false;
-  if (frontDoorOpen !== null && before.workspaceFrontDoorOpen !== frontDoorOpen) savePrefs({ ...loadPrefs(), workspaceFrontDoorOpen: frontDoorOpen });
-  if (hasCrm === null) return;
-  if (before.workspaceHasCrm !== hasCrm) savePrefs({ ...loadPrefs(), workspaceHasCrm: hasCrm });
-  if (window.isDestroyed()) return;
+  const store = workspaceStore(before, { hasCrm, frontDoorOpen });
+  if (Object.keys(store).length > 0) savePrefs({ ...loadPrefs(), ...store });
+  if (hasCrm === null || window.isDestroyed()) return;
   const move = workspaceMove({ hasCrm, wasTeamOnly, here: pageAddress(window), appUrl: APP_URL });
   if (move === 'front-door') {
     console.log('[workspace] Team without the CRM: opening the front door');
