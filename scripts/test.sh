@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Every check: type-check, lint, unit and end-to-end tests.
+# Every check: type-check, lint, import loops, unit and end-to-end tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
@@ -7,6 +7,8 @@ echo "[test] type-check"
 npx tsc --noEmit -p tsconfig.json
 echo "[test] lint"
 npx eslint .
+echo "[test] import loops"
+node scripts/check-cycles.mjs
 echo "[test] unit and end-to-end tests"
 mkdir -p .tmp && rm -f .tmp/vitest-results.json
 status=0

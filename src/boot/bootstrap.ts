@@ -11,6 +11,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, BrowserWindow } from '../platform';
 import { homeUrl, productName, profileDirFor, type AppKind, type Env } from '../foundation/app-kind';
+import { UPDATE_RING_FILE } from '../foundation/profile-files';
 import { readStateFile, tryWriteStateFile } from '../foundation/state-file';
 import {
   HEALTHY_AFTER_MS,
@@ -31,7 +32,6 @@ import { deferToInstalledCopy } from './stray-copy';
 import { markStartupPhase, startupTracing } from '../foundation/startup-trace';
 
 export const BOOT_HEALTH_FILE = 'boot-health.json';
-export const UPDATE_RING_FILE = 'update-ring.json';
 export const WATCH_TICK_MS = 1000;
 /** After this long since ready the watch gives up; a later window makes no launch healthy. */
 export const WATCH_GIVE_UP_MS = 5 * 60_000;

@@ -5,7 +5,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { app } from '../platform';
-import { macBundleOf, releaseSignedFrom, strayCopyAction } from './signature';
+import { macBundleOf, releaseSignedFrom } from '../foundation/code-signing-core';
+import { strayCopyAction } from './signature';
 
 const CODESIGN = '/usr/bin/codesign';
 const LSREGISTER = '/System/Library/Frameworks/CoreServices.framework/Frameworks/LaunchServices.framework/Support/lsregister';

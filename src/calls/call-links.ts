@@ -35,7 +35,12 @@ function withOptions(token: string, hostKey: string | null, huddle: string | nul
 /** The call a `zarn://call/<token>[?hk=<key>][&huddle=1]` link asks for, or null. */
 export function parseCallDeepLink(address: unknown): CallLink | null {
   const url = parseUrl(typeof address === 'string' ? address : null);
-  if (url === null || url.protocol !== 'zarn:' || url.hostname.toLowerCase() !== 'call') return null;
+  return url === null ? null : callDeepLinkOf(url);
+}
+
+/** The call an already parsed `zarn://call/…` link asks for, or null. */
+export function callDeepLinkOf(url: URL): CallLink | null {
+  if (url.protocol !== 'zarn:' || url.hostname.toLowerCase() !== 'call') return null;
   const token = url.pathname.replace(/^\/+/, '').split('/')[0] ?? '';
   if (!TOKEN_RE.test(token)) return null;
   return withOptions(token, url.searchParams.get('hk'), url.searchParams.get('huddle'));

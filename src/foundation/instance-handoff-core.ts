@@ -2,9 +2,6 @@
 import { posix, win32 } from 'node:path';
 import { isNewer } from './update-core';
 
-// The code-signing rules, offered to callers of the hand-off under their own names.
-export { macBundleOf, releaseIdentityFrom, releaseSignedFrom, ZARN_TEAM_ID } from '../boot/signature';
-
 /** What a starting copy hands the running copy with its lock request. */
 export interface InstanceInfo {
   version: string;

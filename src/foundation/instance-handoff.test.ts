@@ -5,7 +5,7 @@ const reportToBendle = vi.fn(() => Promise.resolve());
 vi.mock('./bendle-reporter', () => ({ reportToBendle }));
 
 const { createInstanceHandoff, FORCED_EXIT_MS } = await import('./instance-handoff');
-const { ZARN_TEAM_ID } = await import('./instance-handoff-core');
+const { ZARN_TEAM_ID } = await import('./code-signing-core');
 type HandoffHost = import('./instance-handoff').HandoffHost;
 
 const exeIn = (bundle: string): string => `${bundle}/Contents/MacOS/Zarn Suite`;

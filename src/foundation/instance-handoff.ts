@@ -5,16 +5,8 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { app } from '../platform';
 import { reportToBendle } from './bendle-reporter';
-import {
-  decideHandoff,
-  instanceInfo,
-  isAbsoluteExe,
-  liesInInstallFolder,
-  macBundleOf,
-  releaseIdentityFrom,
-  releaseSignedFrom,
-  type InstanceInfo,
-} from './instance-handoff-core';
+import { macBundleOf, releaseIdentityFrom, releaseSignedFrom } from './code-signing-core';
+import { decideHandoff, instanceInfo, isAbsoluteExe, liesInInstallFolder, type InstanceInfo } from './instance-handoff-core';
 
 export type { InstanceInfo } from './instance-handoff-core';
 

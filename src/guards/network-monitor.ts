@@ -8,6 +8,7 @@ import { request as httpRequest, type ClientRequest, type IncomingMessage } from
 import { request as httpsRequest } from 'node:https';
 import { handleBridgeChannel, pushToPage } from '../bridge/bridge-main';
 import { BrowserWindow, powerMonitor } from '../platform';
+import { FIRST_PROBE_DELAY_MS, nextProbeDelay } from './network-monitor-core';
 
 type WatchedWindow = InstanceType<typeof BrowserWindow>;
 
@@ -20,10 +21,6 @@ export type NetworkListener = (online: boolean) => void;
 export const NETWORK_STATE_CHANNEL = 'zarn:network:state' as const;
 export const PROBE_PATH = '/';
 export const PROBE_TIMEOUT_MS = 5000;
-export const ONLINE_POLL_MS = 2 * 60_000;
-export const OFFLINE_POLL_MS = 30_000;
-/** After the first start, so the probe does not compete with the window's first load. */
-export const FIRST_PROBE_DELAY_MS = 3000;
 
 let reachable = true;
 let watchedWindow: WatchedWindow | null = null;
@@ -102,9 +99,9 @@ function pushToAll(online: boolean): void {
 function armPeriodicProbe(): void {
   if (probeTimer !== null) clearTimeout(probeTimer);
   probeTimer = null;
-  // A stopped monitor stays stopped: a wake, an unlock or an on-demand probe arms nothing.
-  if (!started) return;
-  probeTimer = setTimeout(() => void probeStep(), reachable ? ONLINE_POLL_MS : OFFLINE_POLL_MS);
+  const delay = nextProbeDelay({ started, reachable });
+  if (delay === null) return;
+  probeTimer = setTimeout(() => void probeStep(), delay);
   probeTimer.unref?.();
 }
 

@@ -31,16 +31,16 @@ import { ABOUT_CREDITS, APP_URL, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE, ORIGINS, 
 import { buildMenu, installPermissionRule } from './team-menu';
 import { healAfterUpdate } from './team-heal';
 import { handleSchemeLink, route } from './team-routing';
+import { linkInArgv } from './team-routing-core';
 import { liveTeamWindow, openExternal, settleHomeAddress, state, teamUrl } from './team-shell';
 import { syncSharedCookie } from './shared-cookie';
 import { createTray } from './team-tray';
 import { loginItemArgs } from './tray-core';
-import { getOrCreateTeamWindow, showTeamWindow } from './team-window';
-import { iconClicked, onWorkspaceChange } from './workspace-access';
+import { getOrCreateTeamWindow, showTeamWindow, useTeamWindowRoutes } from './team-window';
+import { checkWorkspaceAccess, iconClicked, onWorkspaceChange } from './workspace-access';
 
 const IS_MAC = process.platform === 'darwin';
 const UNLOCK_RECHECK_MS = 1500;
-const LINK_PREFIX = `${SCHEME}://`;
 
 
 
@@ -69,14 +69,6 @@ function setUpTestMode(): void {
 }
 
 /** The last `hollbrae://` argument, an exact prefix, or null. */
-function linkInArgv(argv: readonly string[]): string | null {
-  for (let at = argv.length - 1; at >= 0; at -= 1) {
-    const arg = argv[at];
-    if (typeof arg === 'string' && arg.startsWith(LINK_PREFIX)) return arg;
-  }
-  return null;
-}
-
 function takeInstanceLock(): boolean {
   if (!requestInstanceLock()) {
     console.log(`[startup] another copy of ${PRODUCT} runs on this profile; this copy quits`);
@@ -84,7 +76,7 @@ function takeInstanceLock(): boolean {
     return false;
   }
   app.on('second-instance', (_event, argv, _workingDirectory, additionalData) => {
-    const link = linkInArgv(argv);
+    const link = linkInArgv(argv, SCHEME);
     void handOffIfNeeded(additionalData, PRODUCT, link).then((handingOver) => {
       if (handingOver) return;
       if (link !== null) {
@@ -192,6 +184,9 @@ function onWillQuit(): void {
 }
 
 // ---- Start-up before ready, top to bottom.
+
+// Before any window: what the Team window refuses is routed, and its sign-ins run the workspace check.
+useTeamWindowRoutes({ route, checkWorkspaceAccess });
 
 armSmokeExit();
 console.log(`[startup] ${PRODUCT} ${app.getVersion()} starting${IS_TEST ? ' in test mode' : ''}`);

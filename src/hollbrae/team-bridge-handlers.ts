@@ -10,6 +10,7 @@ import { crmPageFor } from '../rules/team-origins';
 import { badgeCount, pageNotification } from '../suite/bridge-handlers-core';
 import { APP_URL, IS_TEST, ORIGINS, PRODUCT } from './team-config';
 import { beginEmailSignIn, openInSuite, route } from './team-routing';
+import { notificationClickTarget } from './team-routing-core';
 import { recordsGoToSuite } from './team-shell';
 import { showUnread } from './team-tray';
 import { showTeamWindow } from './team-window';
@@ -52,18 +53,9 @@ function forget(notification: AppNotification): void {
 }
 
 function onNotificationClick(url: string | null): void {
-  if (url === null) {
-    showTeamWindow();
-    return;
-  }
-  let address: string;
-  try {
-    address = new URL(url, `${APP_URL}/`).href;
-  } catch {
-    showTeamWindow();
-    return;
-  }
-  route(address);
+  const target = notificationClickTarget(url, APP_URL);
+  if (target.to === 'route') route(target.address);
+  else showTeamWindow();
 }
 
 function showNotification(options: unknown): boolean {

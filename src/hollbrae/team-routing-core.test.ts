@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { recordPage, routeDecision, suiteLaunchLink } from './team-routing-core';
+import { linkInArgv, notificationClickTarget, recordPage, routeDecision, suiteLaunchLink } from './team-routing-core';
 
 const origins = { home: 'https://team.hollbrae.example', crm: 'https://app.zarn.example' };
 const ID = '0f8e5a52-3c1d-4b7e-9a10-6f2d8c4b1e7a';
@@ -44,5 +44,28 @@ describe('where Hollbrae sends an address', () => {
     });
     expect(suiteLaunchLink('https://app.zarn.example/settings/secret', origins.crm)).toBeNull();
     expect(suiteLaunchLink('https://app.zarn.example/tickets/1#x', origins.crm)).toBeNull();
+  });
+});
+
+describe('the link a launch carries', () => {
+  it.each([
+    ['the last link of the scheme wins', ['app', 'hollbrae://team/a', '--flag', 'hollbrae://team/b'], 'hollbrae://team/b'],
+    ["another app's link is not ours", ['app', 'zarn://team/a'], null],
+    ['the scheme is matched in its own case only', ['app', 'HOLLBRAE://team/a'], null],
+    ['a bare scheme name is no link', ['app', 'hollbrae:team'], null],
+    ['no arguments', [], null],
+  ])('%s', (_name, argv, expected) => {
+    expect(linkInArgv(argv, 'hollbrae')).toBe(expected);
+  });
+});
+
+describe("where a click on the page's notification goes", () => {
+  it.each([
+    ['no address brings the window forward', null, { to: 'window' }],
+    ['a relative address is routed on the app', '/c/abc?m=1', { to: 'route', address: 'https://team.hollbrae.example/c/abc?m=1' }],
+    ['a full address is routed as it stands', 'https://app.zarn.example/deals/1', { to: 'route', address: 'https://app.zarn.example/deals/1' }],
+    ['an address that cannot be read brings the window forward', 'https://[bad', { to: 'window' }],
+  ])('%s', (_name, url, expected) => {
+    expect(notificationClickTarget(url, 'https://team.hollbrae.example')).toEqual(expected);
   });
 });

@@ -51,3 +51,29 @@ export function suiteLaunchLink(page: string, crmUrl: string): { path: string; l
   const path = suiteLaunchPath(page, crmUrl);
   return path === null ? null : { path, link: `zarn://open?path=${encodeURIComponent(path)}` };
 }
+
+/** The last launch argument that is a link of the app's own scheme (`<scheme>://`, case-sensitive), or null. */
+export function linkInArgv(argv: readonly string[], scheme: string): string | null {
+  const prefix = `${scheme}://`;
+  for (let at = argv.length - 1; at >= 0; at -= 1) {
+    const arg = argv[at];
+    if (typeof arg === 'string' && arg.startsWith(prefix)) return arg;
+  }
+  return null;
+}
+
+export type NotificationClickTarget = { to: 'window' } | { to: 'route'; address: string };
+
+/**
+ * Where a click on one of the page's notifications goes: its address (relative ones on the
+ * app's own) is routed like any other; without one, or with one that is no address, the
+ * Team window comes forward.
+ */
+export function notificationClickTarget(url: string | null, appUrl: string): NotificationClickTarget {
+  if (url === null) return { to: 'window' };
+  try {
+    return { to: 'route', address: new URL(url, `${appUrl}/`).href };
+  } catch {
+    return { to: 'window' };
+  }
+}

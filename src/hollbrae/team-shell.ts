@@ -24,7 +24,6 @@ export interface SuiteOpen {
 
 /** The run's state that several parts of the shell share. */
 export const state = {
-  teamWindow: null as Window | null,
   lastSuiteOpen: null as SuiteOpen | null,
   openedExternally: [] as string[],
   homeSettled: Promise.resolve() as Promise<void>,
@@ -35,9 +34,21 @@ export const state = {
 /** Hollbrae's browser sign-ins waiting to come back; made once the lock is held. */
 export const pendingSignIns = new PendingSignIns();
 
+let teamWindow: Window | null = null;
+
 export function liveTeamWindow(): Window | null {
-  const window = state.teamWindow;
+  const window = teamWindow;
   return window !== null && !window.isDestroyed() ? window : null;
+}
+
+/** The Team window just made is the app's one. */
+export function holdTeamWindow(window: Window): void {
+  teamWindow = window;
+}
+
+/** A closed window lets go of its place, unless another already took it. */
+export function releaseTeamWindow(window: Window): void {
+  if (teamWindow === window) teamWindow = null;
 }
 
 /** The browser, through the app's one opener gate; test mode can record instead of opening. */

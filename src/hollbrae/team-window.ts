@@ -28,15 +28,40 @@ import {
 } from '../rules/team-window-core';
 import { configureUpdater, consumeSilentRelaunch } from '../updates/updater';
 import { APP_URL, CRM_URL, IS_TEST, MIN_H, MIN_W, OPENED_AT_LOGIN, ORIGINS, PRODUCT } from './team-config';
-import { route } from './team-routing';
-import { fitToWorkArea, isAppUrl, liveTeamWindow, loadPrefs, openExternal, state, teamBase, teamUrl } from './team-shell';
+import { fitToWorkArea, holdTeamWindow, isAppUrl, liveTeamWindow, loadPrefs, openExternal, releaseTeamWindow, state, teamBase, teamUrl } from './team-shell';
 import { syncSharedCookie } from './shared-cookie';
 import { updatePrefs } from './team-prefs';
 import { FreezeSensor, freezeBugReport, initialFrame } from './team-window-frame-core';
 import { closeAction } from './tray-core';
-import { checkWorkspaceAccess } from './workspace-access';
 
 type TeamWindow = InstanceType<typeof BrowserWindow>;
+
+/** Where the window sends what it does not keep, and what it asks after a page of its own commits. */
+export interface TeamWindowRoutes {
+  /** Routes an address the window's page reached for and the window refused. */
+  route(url: string): void;
+  /** The workspace check, forced right after a sign-in. */
+  checkWorkspaceAccess(force: boolean): Promise<void>;
+}
+
+// The app's main module hands in the routing and the workspace check, which act on this window.
+let routes: TeamWindowRoutes = {
+  route: (url) => console.warn('[team] an address was routed before the app composed its routing:', loggableAddress(url)),
+  checkWorkspaceAccess: async () => undefined,
+};
+
+/** Handed in once by the main module, before the first window is made. */
+export function useTeamWindowRoutes(composed: TeamWindowRoutes): void {
+  routes = composed;
+}
+
+function route(url: string): void {
+  routes.route(url);
+}
+
+function checkWorkspaceAccess(force: boolean): Promise<void> {
+  return routes.checkWorkspaceAccess(force);
+}
 
 const IS_MAC = process.platform === 'darwin';
 const BOUNDS_SAVE_MS = 400;
@@ -241,7 +266,7 @@ function makeTeamWindow(): TeamWindow {
       backgroundThrottling: false,
     },
   });
-  state.teamWindow = window;
+  holdTeamWindow(window);
   installNavigation(window);
   window.webContents.on('will-prevent-unload', () => quitWasCancelled());
   saveBoundsLater(window);
@@ -263,7 +288,7 @@ function makeTeamWindow(): TeamWindow {
   // Windows ending the session: the close that follows must really close.
   window.on('session-end', () => markAppQuitting());
   window.on('closed', () => {
-    if (state.teamWindow === window) state.teamWindow = null;
+    releaseTeamWindow(window);
   });
   watchPageLoss(window);
   watchFreezes(window);

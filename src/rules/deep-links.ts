@@ -38,6 +38,11 @@ export function parseDeepLink(url: unknown): string | null {
   } catch {
     return null;
   }
+  return deepLinkPathOf(link);
+}
+
+/** The CRM path an already parsed `zarn://` link opens, or null when the grammar refuses it. */
+export function deepLinkPathOf(link: URL): string | null {
   if (link.protocol !== 'zarn:') return null;
   // A host under a scheme of our own keeps its case.
   const host = link.hostname.toLowerCase();

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
+  trayImage,
   applicationMenuWithUpdates,
   huddleTarget,
   trayMenuTemplate,
@@ -116,5 +117,16 @@ describe('huddleTarget', () => {
     ['https://app.zarn.example', true, 'https://app.zarn.example/app'],
   ])('%s, Team only %s: %s', (appUrl, teamOnly, target) => {
     expect(huddleTarget(appUrl, teamOnly, 'https://app.zarn.example/app')).toBe(target);
+  });
+});
+
+describe('the tray image', () => {
+  it.each([
+    ['macOS, packaged: the template from the resources', 'darwin', true, { path: '/App/Resources/trayTemplate.png', template: true }],
+    ['macOS, unpackaged: the template from the build folder', 'darwin', false, { path: '/src/app/build/trayTemplate.png', template: true }],
+    ['Windows, packaged: the coloured image', 'win32', true, { path: '/App/Resources/trayIcon.png', template: false }],
+    ['Linux, unpackaged: the coloured image from the build folder', 'linux', false, { path: '/src/app/build/trayIcon.png', template: false }],
+  ])('%s', (_name, platform, packaged, expected) => {
+    expect(trayImage({ platform, packaged, resourcesPath: '/App/Resources', appPath: '/src/app' })).toEqual(expected);
   });
 });

@@ -2,6 +2,7 @@
 // Items whose action another part of the app provides join only when that action is given,
 // so no menu ever shows an entry that does nothing.
 
+import { join } from 'node:path';
 import type { MenuRole, MenuTemplateItem } from '../rules/menu-template';
 
 export type { MenuRole, MenuTemplateItem } from '../rules/menu-template';
@@ -150,4 +151,17 @@ export function trayMenuTemplate(input: TrayMenuInput, actions: DesktopActions):
  */
 export function huddleTarget(appUrl: string, teamOnly: boolean, home: string): string {
   return teamOnly ? home : `${appUrl.replace(/\/$/, '')}/?huddle=start`;
+}
+
+export interface TrayImage {
+  path: string;
+  /** A template image, which the system tints for the menu bar. */
+  template: boolean;
+}
+
+/** The tray image: a template image on macOS, a coloured one elsewhere; from the resources when packaged, else the build folder. */
+export function trayImage(where: { platform: string; packaged: boolean; resourcesPath: string; appPath: string }): TrayImage {
+  const template = where.platform === 'darwin';
+  const file = template ? 'trayTemplate.png' : 'trayIcon.png';
+  return { path: where.packaged ? join(where.resourcesPath, file) : join(where.appPath, 'build', file), template };
 }

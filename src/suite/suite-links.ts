@@ -7,11 +7,10 @@ import { findDeepLinkInArgv, navigateMainTo } from '../rules/deep-links';
 import { loggableAddress } from '../rules/open-external';
 import { PendingSignIns, storeVerifierScript } from '../rules/signin-handoff';
 import { APP_URL, IS_TEST } from './suite-config';
-import { isSignInReturn, launchLink, linkRoute, signInChallenge } from './suite-links-core';
-import { hasCall, showCallAlongside } from '../calls/call-window';
-import { isAppUrl, openCall } from './suite-nav';
-import { mainWindow, showMainWindow } from './suite-window';
-import { showTeamAnywhere } from './team-popout';
+import { launchLink, linkRoute, type LinkRoute } from './suite-links-core';
+import { hasCall, showCallAlongside, type CallLink } from '../calls/call-window';
+import { isAppUrl } from './suite-nav-core';
+import { mainWindow, openCall, showMainWindow, showTeam } from './suite-context';
 
 type ShellWindow = InstanceType<typeof BrowserWindow>;
 
@@ -25,7 +24,7 @@ interface QueuedLink {
 export const pendingSignIns = new PendingSignIns();
 
 let pendingDeepLink: QueuedLink | null = null;
-let pendingCallLink: string | null = null;
+let pendingCallLink: CallLink | null = null;
 
 const APP_BASE = APP_URL.replace(/\/+$/, '');
 
@@ -54,11 +53,6 @@ export async function storeVerifierInMain(verifier: string): Promise<void> {
   } catch {}
 }
 
-/** The verifier of the waiting sign-in a return answers, taken out of the waiting ones; null when there is none. */
-export function expectedSignIn(url: string): string | null {
-  return pendingSignIns.take(signInChallenge(url));
-}
-
 function moveMainTo(window: ShellWindow, path: string, verifier: string | null): void {
   if (verifier === null) {
     navigateMainTo(window, APP_BASE, path);
@@ -70,33 +64,41 @@ function moveMainTo(window: ShellWindow, path: string, verifier: string | null):
 
 /** Routes one raw link. */
 export function handleDeepLink(url: string): void {
-  let verifier: string | null = null;
-  const route = linkRoute(url);
+  followLink(linkRoute(url), url);
+}
+
+/** Takes a link where its route says; the raw link is only for the log. */
+function followLink(route: LinkRoute, url: string): void {
   if (route.to === 'call') {
     if (shellReady()) openCall(route.link);
-    else pendingCallLink = url;
+    else pendingCallLink = route.link;
     return;
   }
-  if (isSignInReturn(url)) {
-    verifier = expectedSignIn(url);
+  let verifier: string | null = null;
+  let path: string | null = null;
+  if (route.to === 'sign-in') {
+    // Taken out of the waiting ones even when the return's code turns out malformed.
+    verifier = pendingSignIns.take(route.challenge);
     if (verifier === null) {
       console.warn('[deep-link] a sign-in came back that this app did not start — ignored');
       return;
     }
+    path = route.path;
+  } else if (route.to === 'team') {
+    if (shellReady()) void showTeam(route.suffix);
+    else void app.whenReady().then(() => setTimeout(() => void showTeam(route.suffix), 0));
+    return;
+  } else if (route.to === 'main') {
+    path = route.path;
   }
-  if (route.to === 'invalid') {
+  if (path === null) {
     // The query may carry a sign-in code: the log keeps the link without it.
     console.warn('[deep-link] unrecognized or invalid URL:', loggableAddress(url));
     return;
   }
-  if (route.to === 'team') {
-    if (shellReady()) void showTeamAnywhere(route.suffix);
-    else void app.whenReady().then(() => setTimeout(() => void showTeamAnywhere(route.suffix), 0));
-    return;
-  }
   const window = mainWindow();
-  if (window !== null) moveMainTo(window, route.path, verifier);
-  else pendingDeepLink = { path: route.path, verifier };
+  if (window !== null) moveMainTo(window, path, verifier);
+  else pendingDeepLink = { path, verifier };
   if (shellReady()) showMainWindow();
 }
 
@@ -104,9 +106,10 @@ export function handleDeepLink(url: string): void {
 export function onSecondLaunch(argv: string[]): void {
   const url = findDeepLinkInArgv(argv);
   if (url !== null) {
-    handleDeepLink(url);
+    const route = linkRoute(url);
+    followLink(route, url);
     // The call window comes up, not the suite window, which would shrink the call into its corner.
-    if (linkRoute(url).to === 'call') return;
+    if (route.to === 'call') return;
   }
   if (hasCall()) showCallAlongside();
   showMainWindow();
@@ -130,9 +133,9 @@ export function listenForLinks(): void {
 
 /** At ready, after the services have started: a call link queued before ready opens its call. */
 export function openQueuedCallLink(): void {
-  const url = pendingCallLink;
+  const link = pendingCallLink;
   pendingCallLink = null;
-  if (url !== null) handleDeepLink(url);
+  if (link !== null) openCall(link);
 }
 
 /** Resolves once the window's page is on the CRM's origin, false when the window goes first. */

@@ -40,8 +40,9 @@ import { armGraphicsSensor, askToStartAtLogin, installPermissionRule } from './s
 import { syncTrayWithPrefs } from './tray';
 import { ABOUT_CREDITS, APP_URL, IS_TEST, LEGAL_NOTICE, MAKER_WEBSITE } from './suite-config';
 import { listenForLinks, onSecondLaunch, openQueuedCallLink, readLaunchLink } from './suite-links';
-import { openInMainWindow, useBrowserOpener, useCallWindow } from './suite-nav';
-import { stepAsideForTeamApp, teamTestHooks, toggleTeamWindow } from './team-popout';
+import { openCall, openInMainWindow, useBrowserOpener, useCallWindow } from './suite-nav';
+import { useSuiteContext } from './suite-context';
+import { showTeamAnywhere, stepAsideForTeamApp, teamTestHooks, toggleTeamWindow } from './team-popout';
 import { toggleToviOverlay } from './tovi-overlay';
 import { armSmokeExit } from '../updates/smoke-run';
 import { withUpdateItem } from '../updates/update-menu';
@@ -202,6 +203,9 @@ export function onSuiteWillQuit(): void {
 }
 
 // ---- Start-up before ready, top to bottom.
+
+// Before anything can ask for a window: the links, the navigation rules and Team's pop-out act through it.
+useSuiteContext({ mainWindow, showMainWindow, showTeam: showTeamAnywhere, openCall });
 
 armSmokeExit();
 /**

@@ -12,6 +12,7 @@ import {
   suitePageNav,
   suiteRedirect,
   workspaceMove,
+  workspaceStore,
   type NavHosts,
 } from './suite-nav-core';
 
@@ -161,5 +162,18 @@ describe('the workspace check moves the window', () => {
     ['not said', null, true, `${APP}/app`, 'stay'],
   ])('%s', (_name, hasCrm, wasTeamOnly, here, expected) => {
     expect(workspaceMove({ hasCrm, wasTeamOnly, here, appUrl: APP })).toBe(expected);
+  });
+});
+
+describe('what the workspace check records', () => {
+  it.each([
+    ['a first answer records both', {}, { hasCrm: true, frontDoorOpen: false }, { workspaceHasCrm: true, workspaceFrontDoorOpen: false }],
+    ['an answer like the stored one records nothing', { workspaceHasCrm: false, workspaceFrontDoorOpen: true }, { hasCrm: false, frontDoorOpen: true }, {}],
+    ['only what changed is written', { workspaceHasCrm: true, workspaceFrontDoorOpen: true }, { hasCrm: false, frontDoorOpen: true }, { workspaceHasCrm: false }],
+    ['a front door answer without a CRM answer', { workspaceHasCrm: false }, { hasCrm: null, frontDoorOpen: false }, { workspaceFrontDoorOpen: false }],
+    ['nothing said keeps what is stored', { workspaceHasCrm: false, workspaceFrontDoorOpen: false }, { hasCrm: null, frontDoorOpen: null }, {}],
+    ['a stored null is replaced by an answer', { workspaceHasCrm: null }, { hasCrm: false, frontDoorOpen: null }, { workspaceHasCrm: false }],
+  ])('%s', (_name, before, answer, expected) => {
+    expect(workspaceStore(before, answer)).toEqual(expected);
   });
 });

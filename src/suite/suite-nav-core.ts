@@ -163,3 +163,14 @@ export function workspaceMove(answer: WorkspaceAnswer): 'front-door' | 'crm' | '
   if (answer.hasCrm === true && answer.wasTeamOnly && onFrontDoor) return 'crm';
   return 'stay';
 }
+
+/** What the workspace check records: only the answers it got that differ from those stored. */
+export function workspaceStore(
+  before: { workspaceHasCrm?: boolean | null; workspaceFrontDoorOpen?: boolean | null },
+  answer: { hasCrm: boolean | null; frontDoorOpen: boolean | null },
+): { workspaceHasCrm?: boolean; workspaceFrontDoorOpen?: boolean } {
+  return {
+    ...(answer.frontDoorOpen !== null && before.workspaceFrontDoorOpen !== answer.frontDoorOpen ? { workspaceFrontDoorOpen: answer.frontDoorOpen } : {}),
+    ...(answer.hasCrm !== null && before.workspaceHasCrm !== answer.hasCrm ? { workspaceHasCrm: answer.hasCrm } : {}),
+  };
+}

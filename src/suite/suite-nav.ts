@@ -27,11 +27,11 @@ import {
   suitePageNav,
   suiteRedirect,
   workspaceMove,
+  workspaceStore,
   type LeaveRoute,
   type NavHosts,
 } from './suite-nav-core';
-import { mainWindow, showMainWindow } from './suite-window';
-import { showTeamAnywhere } from './team-popout';
+import { mainWindow, showMainWindow, showTeam } from './suite-context';
 
 export { isAppUrl, isSsoStepUrl } from './suite-nav-core';
 
@@ -143,7 +143,7 @@ export function followRoute(route: LeaveRoute, address: string): void {
       openCall(route.link);
       return;
     case 'team':
-      void showTeamAnywhere(route.suffix);
+      void showTeam(route.suffix);
       return;
     case 'google-sign-in':
       void startGoogleSignIn();
@@ -292,10 +292,9 @@ async function runWorkspaceCheck(): Promise<void> {
   const frontDoorOpen = frontDoorOpenFromEntitlements(body);
   const before = loadPrefs();
   const wasTeamOnly = before.workspaceHasCrm === false;
-  if (frontDoorOpen !== null && before.workspaceFrontDoorOpen !== frontDoorOpen) savePrefs({ ...loadPrefs(), workspaceFrontDoorOpen: frontDoorOpen });
-  if (hasCrm === null) return;
-  if (before.workspaceHasCrm !== hasCrm) savePrefs({ ...loadPrefs(), workspaceHasCrm: hasCrm });
-  if (window.isDestroyed()) return;
+  const store = workspaceStore(before, { hasCrm, frontDoorOpen });
+  if (Object.keys(store).length > 0) savePrefs({ ...loadPrefs(), ...store });
+  if (hasCrm === null || window.isDestroyed()) return;
   const move = workspaceMove({ hasCrm, wasTeamOnly, here: pageAddress(window), appUrl: APP_URL });
   if (move === 'front-door') {
     console.log('[workspace] Team without the CRM: opening the front door');

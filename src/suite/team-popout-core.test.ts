@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fitBounds } from '../rules/team-window-core';
 import type { NavHosts } from './suite-nav-core';
-import { inPageToCrmHome, isTeamAlertAddress, popoutNav, popoutNewWindow, popoutPlace } from './team-popout-core';
+import { inPageToCrmHome, isTeamAlertAddress, popoutNav, popoutNewWindow, popoutPlace, teamAppRequestUrl } from './team-popout-core';
 
 const APP = 'https://app.zarn.example';
 const TEAM = 'https://team.hollbrae.example';
@@ -51,5 +51,16 @@ describe('where the pop-out sends addresses', () => {
     [null, false],
   ])('alert %s is a Team alert: %s', (address, expected) => {
     expect(isTeamAlertAddress(address, APP)).toBe(expected);
+  });
+});
+
+describe('what a running Hollbrae is asked to show', () => {
+  it.each([
+    ['Team itself', '', 'https://app.zarn.example/team'],
+    ['a conversation', '/c1', 'https://app.zarn.example/team/c1'],
+    ['a bare conversation gets its slash', 'c1', 'https://app.zarn.example/team/c1'],
+    ['a query stays a query', '?m=1', 'https://app.zarn.example/team?m=1'],
+  ])('%s', (_name, suffix, expected) => {
+    expect(teamAppRequestUrl('https://app.zarn.example/', suffix)).toBe(expected);
   });
 });

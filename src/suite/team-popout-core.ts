@@ -110,3 +110,12 @@ export function isTeamAlertAddress(address: string | null | undefined, appUrl: s
   }
   return isAppUrl(page.href, appUrl) && teamSuffix(page.pathname) !== null;
 }
+
+/**
+ * The Team address a running Hollbrae is asked to show for a suffix: in the CRM's form, which
+ * every Hollbrae build understands and shows at its own address; a bare suffix gets its "/".
+ */
+export function teamAppRequestUrl(appUrl: string, suffix: string): string {
+  const path = suffix !== '' && !suffix.startsWith('/') && !suffix.startsWith('?') ? `/${suffix}` : suffix;
+  return `${appUrl.replace(/\/+$/, '')}/team${path}`;
+}

@@ -15,7 +15,7 @@ import { dropOnLostPage } from './side-window';
 import { APP_URL, IS_TEST } from './suite-config';
 import { NAV_HOSTS, leaveApp, openCall, openExternalSignedIn, openInMainWindow } from './suite-nav';
 import { isAppUrl } from './suite-nav-core';
-import { mainWindow, showMainWindow } from './suite-window';
+import { mainWindow, showMainWindow } from './suite-context';
 import {
   TEAM_BOUNDS_SAVE_MS,
   TEAM_RETRY_FIRST_MS,
@@ -26,6 +26,7 @@ import {
   popoutNewWindow,
   popoutPlace,
   popoutUrl,
+  teamAppRequestUrl,
   type PopoutAction,
 } from './team-popout-core';
 import { fitToWorkArea } from './window-state';
@@ -33,7 +34,6 @@ import { fitToWorkArea } from './window-state';
 type ShellWindow = InstanceType<typeof BrowserWindow>;
 
 const IS_MAC = process.platform === 'darwin';
-const APP_BASE = APP_URL.replace(/\/+$/, '');
 
 let teamWindow: ShellWindow | null = null;
 let lastTeamShow: { to: TeamPlace; suffix: string } | null = null;
@@ -204,9 +204,7 @@ export function showTeamWindow(suffix = ''): void {
 
 /** Asks a running Hollbrae to show Team; true when it took the request. */
 export async function showInTeamApp(suffix: string): Promise<boolean> {
-  const path = suffix !== '' && !suffix.startsWith('/') && !suffix.startsWith('?') ? `/${suffix}` : suffix;
-  // Every Hollbrae build understands a Team address in the CRM's form and shows it at its own address.
-  const reply = await askPeer({ op: 'open', url: `${APP_BASE}/team${path}` }, 'team');
+  const reply = await askPeer({ op: 'open', url: teamAppRequestUrl(APP_URL, suffix) }, 'team');
   if (reply?.ok !== true) return false;
   const window = popout();
   if (window !== null && window.isVisible()) window.hide();

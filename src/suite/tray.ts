@@ -1,8 +1,7 @@
 // The suite's tray icon (the menu-bar icon on macOS) with its menu. At most one per process;
 // it lives until the View menu switches it off or the process ends.
-import { join } from 'node:path';
 import { app, Menu, nativeImage, Tray } from '../platform';
-import { huddleTarget, trayMenuTemplate, type DesktopActions } from './desktop-menus-core';
+import { huddleTarget, trayImage, trayMenuTemplate, type DesktopActions, type TrayImage } from './desktop-menus-core';
 import { homeUrl, loadPrefs, savePrefs, workspaceIsTeamOnly } from './prefs';
 import { APP_URL } from './suite-config';
 import { mainWindow, showMainWindow } from './suite-window';
@@ -12,10 +11,9 @@ type SuiteTray = InstanceType<typeof Tray>;
 let tray: SuiteTray | null = null;
 let trayActions: DesktopActions | null = null;
 
-/** The tray image: a template image on macOS (the system tints it), a coloured one elsewhere. */
-export function trayImagePath(platform: string = process.platform): string {
-  const file = platform === 'darwin' ? 'trayTemplate.png' : 'trayIcon.png';
-  return app.isPackaged ? join(process.resourcesPath, file) : join(app.getAppPath(), 'build', file);
+/** The tray image of this run. */
+function trayImageHere(): TrayImage {
+  return trayImage({ platform: process.platform, packaged: app.isPackaged, resourcesPath: process.resourcesPath, appPath: app.getAppPath() });
 }
 
 /** "Start a huddle…": the suite window in front, on the CRM's huddle picker (or the front door of a Team-only workspace). */
@@ -66,10 +64,10 @@ export function createTray(actions: DesktopActions): void {
   trayActions = actions;
   if (tray !== null) return;
   try {
-    const path = trayImagePath();
+    const { path, template } = trayImageHere();
     const image = nativeImage.createFromPath(path);
     if (image.isEmpty()) throw new Error(`no tray image at ${path}`);
-    if (process.platform === 'darwin') image.setTemplateImage(true);
+    if (template) image.setTemplateImage(true);
     tray = new Tray(image);
     tray.setToolTip('Zarn Suite');
     rebuildTrayMenu();

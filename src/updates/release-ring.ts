@@ -5,9 +5,9 @@
 // could set would otherwise put this copy on the staff's ring.
 import { join } from 'node:path';
 import { app, session } from '../platform';
-import { UPDATE_RING_FILE } from '../boot/bootstrap';
 import { isOwnSignInCookie, type SessionCookie } from '../calls/waiting-calls-core';
 import { crmUrl, homeUrl } from '../foundation/app-kind';
+import { UPDATE_RING_FILE } from '../foundation/profile-files';
 import { readStateFile, writeStateFile } from '../foundation/state-file';
 import { isReleaseRing, ringFromToken, type ReleaseRing } from './rollout-core';
 

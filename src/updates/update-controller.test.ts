@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BugReport } from '../foundation/bendle-reporter';
-import { createUpdateController, type UpdateClient, type UpdaterHost, type UpdaterWindow } from './update-controller';
+import { createUpdateController } from './update-controller';
+import type { UpdateClient, UpdaterHost, UpdaterWindow } from './update-host';
 import { ZARN_TENANT_ID } from './rollout-core';
 
 const MIN = 60_000;

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, autoUpdater, dialog, loadUpdateClient, nativeImage, net, Notification, powerMonitor, resourcesPath } from '../platform';
-import { ZARN_TEAM_ID } from '../boot/signature';
+import { ZARN_TEAM_ID } from '../foundation/code-signing-core';
 import { handleBridgeChannel, type AskedChannel } from '../bridge/bridge-main';
 import { markAppQuitting } from '../foundation/app-state';
 import { appKind, appUserModelId, crmUrl, homeUrl, productName } from '../foundation/app-kind';
@@ -15,9 +15,10 @@ import { hasCall } from '../calls/call-window';
 import { probeAppHostNow } from '../guards/network-monitor';
 import { fallbackUpdate, feedFolder, feedMachine } from './fallback-installer';
 import { currentRing } from './release-ring';
-import { createUpdateController, type NativeUpdater, type UpdateClient, type UpdaterWindow } from './update-controller';
+import { createUpdateController } from './update-controller';
+import type { NativeUpdater, UpdateClient, UpdaterWindow } from './update-host';
 
-export type { SilentRelaunch, UpdateBannerState, UpdateProgressState, UpdateRestartResult } from './update-controller';
+export type { SilentRelaunch, UpdateBannerState, UpdateProgressState, UpdateRestartResult } from './update-host';
 
 const LOAD_LIMIT_MS = 10_000;
 const INSTALLING_HEARTBEAT_MS = 1_500;
