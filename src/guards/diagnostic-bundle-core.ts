@@ -113,8 +113,19 @@ export function bundleText(sources: BundleSources): BundleText {
 }
 
 /** How many characters of the text to keep so that it compresses to about the cap. */
-export function keptCharacters(textLength: number, compressedBytes: number): number {
-  return Math.floor((textLength * MAX_BUNDLE_BYTES) / compressedBytes);
+export function keptCharacters(textLength: number, compressedBytes: number, capBytes: number = MAX_BUNDLE_BYTES): number {
+  return Math.floor((textLength * capBytes) / compressedBytes);
+}
+
+/**
+ * The bundle's compressed bytes under the cap: the whole text when it compresses small enough,
+ * else its head cut in proportion and compressed once more, the second result standing
+ * whatever its size. The compressor is the caller's.
+ */
+export function compressWithinCap<T extends { length: number }>(text: string, compress: (text: string) => T, capBytes: number = MAX_BUNDLE_BYTES): T {
+  const whole = compress(text);
+  if (whole.length <= capBytes) return whole;
+  return compress(text.slice(0, keptCharacters(text.length, whole.length, capBytes)));
 }
 
 export function bundleReport(bytes: number, base64: string, sections: readonly string[]): BugReport {

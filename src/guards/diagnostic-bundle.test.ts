@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { bundleReport, bundleText, kilobytes, tailLines, type BundleSources } from './diagnostic-bundle-core';
+import { bundleReport, bundleText, compressWithinCap, kilobytes, tailLines, type BundleSources } from './diagnostic-bundle-core';
 
 const profile = mkdtempSync(join(tmpdir(), 'zarn-bundle-'));
 vi.mock('../platform', () => ({
@@ -66,6 +66,28 @@ describe('the report', () => {
     );
     expect(report).toMatchObject({ severity: 'low', url: 'zarn-desktop://send-logs', actual_behavior: 'User triggered "Send Logs to Zarn" from Help menu.' });
     expect(kilobytes(1536)).toBe('1.5');
+  });
+});
+
+describe('compressing within the cap', () => {
+  // A stand-in compressor: the "compressed" text is the text itself, or a fixed size.
+  const asIs = (text: string): string => text;
+  it.each([
+    ['a bundle under the cap is kept whole', 'a'.repeat(80), 100, 80],
+    ['a bundle exactly at the cap is kept whole', 'a'.repeat(100), 100, 100],
+    ['a bundle over the cap keeps its head, cut in proportion', 'a'.repeat(1000), 100, 100],
+    ['the cut rounds down', 'a'.repeat(333), 100, 100],
+  ])('%s', (_name, text, cap, expectedLength) => {
+    const result = compressWithinCap(text, asIs, cap);
+    expect(result.length).toBe(expectedLength);
+    expect(text.startsWith(result)).toBe(true);
+  });
+
+  it('compresses a second time at most, and that result stands whatever its size', () => {
+    const compress = vi.fn((text: string) => ({ length: 500, of: text.length }));
+    const result = compressWithinCap('a'.repeat(1000), compress, 100);
+    expect(compress).toHaveBeenCalledTimes(2);
+    expect(result).toEqual({ length: 500, of: 200 });
   });
 });
 

@@ -8,12 +8,11 @@ import { reportToBendle } from '../foundation/bendle-reporter';
 import { app, dialog, systemShell, type BrowserWindow } from '../platform';
 import {
   MAIN_LOG_READ_BYTES,
-  MAX_BUNDLE_BYTES,
   PREVIOUS_LOG_READ_BYTES,
   bundleReport,
   bundleText,
   fromLineStart,
-  keptCharacters,
+  compressWithinCap,
   kilobytes,
   uploadIdleMs,
   type BundleSources,
@@ -109,12 +108,7 @@ export function buildBundle(): DiagnosticBundle {
     graphics: graphicsStatus(),
   };
   const { text, sections } = bundleText(sources);
-  let compressed = gzipSync(Buffer.from(text, 'utf8'), { level: GZIP_LEVEL });
-  if (compressed.length > MAX_BUNDLE_BYTES) {
-    // Once: the second result stands whatever its size.
-    const kept = text.slice(0, keptCharacters(text.length, compressed.length));
-    compressed = gzipSync(Buffer.from(kept, 'utf8'), { level: GZIP_LEVEL });
-  }
+  const compressed = compressWithinCap(text, (kept) => gzipSync(Buffer.from(kept, 'utf8'), { level: GZIP_LEVEL }));
   return { bytes: compressed.length, base64: compressed.toString('base64'), sections };
 }
 

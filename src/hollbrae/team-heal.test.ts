@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { healAfterUpdate, KILLALL_TIMEOUT_MS, LSREGISTER_TIMEOUT_MS, type TeamHealEnvironment } from './team-heal';
+import { healAfterUpdate, type TeamHealEnvironment } from './team-heal';
+import { KILLALL_TIMEOUT_MS, LSREGISTER_TIMEOUT_MS, healDue, healFollowUps } from './team-heal-core';
 import type { TeamPrefs } from './team-prefs-core';
 
 const RENAMED = readFileSync(join(__dirname, '..', '..', 'test', 'fixtures', 'hollbrae', 'renamed-team-bundle.plist'), 'utf8');
@@ -92,5 +93,26 @@ describe('the post-update repair', () => {
     healAfterUpdate(copy.env);
     expect(copy.state.ran).toEqual([]);
     expect(copy.state.prefs).toEqual({});
+  });
+});
+
+describe('the repair rules', () => {
+  it.each([
+    ['a new version on a packaged Mac', 'darwin', true, '1.0.0', true],
+    ['the first run on a packaged Mac', 'darwin', true, undefined, true],
+    ['the same version again', 'darwin', true, '2.0.0', false],
+    ['an unpackaged Mac', 'darwin', false, '1.0.0', false],
+    ['another system', 'win32', true, '1.0.0', false],
+  ])('%s', (_name, platform, packaged, lastRunVersion, expected) => {
+    expect(healDue({ platform, packaged, lastRunVersion, version: '2.0.0' })).toBe(expected);
+  });
+
+  it.each([
+    ['both tools', true, true, ['-f', 'killall']],
+    ['the registry only, when the tile did not move', true, false, ['-f']],
+    ['the Dock only, without the registry tool', false, true, ['killall']],
+    ['nothing', false, false, []],
+  ])('after the tile: %s', (_name, present, repointed, expected) => {
+    expect(healFollowUps('/Applications/Hollbrae.app', present, repointed).map((step) => (step.tool === 'killall' ? 'killall' : step.args[0]))).toEqual(expected);
   });
 });

@@ -8,12 +8,9 @@ import { previousBundleNames } from '../foundation/app-kind';
 import { repairDockTile, runTool, type ToolRunner } from '../suite/dock-tile';
 import { bundlePathOf } from '../suite/self-heal-core';
 import { PRODUCT } from './team-config';
+import { LSREGISTER, healDue, healFollowUps } from './team-heal-core';
 import { loadPrefs, savePrefs, type TeamPrefs } from './team-prefs';
 
-export const LSREGISTER =
-  '/System/Library/Frameworks/CoreServices.framework/Frameworks/LaunchServices.framework/Support/lsregister';
-export const LSREGISTER_TIMEOUT_MS = 15_000;
-export const KILLALL_TIMEOUT_MS = 10_000;
 
 const FAILED = '[heal] post-update repair failed; the Dock icon may be stale until it is dragged in again:';
 
@@ -51,7 +48,7 @@ export function healAfterUpdate(env: TeamHealEnvironment = appEnvironment()): vo
   try {
     if (env.platform !== 'darwin' || !env.packaged) return;
     const before = env.loadPrefs().lastRunVersion;
-    if (before === env.version) return;
+    if (!healDue({ platform: env.platform, packaged: env.packaged, lastRunVersion: before, version: env.version })) return;
     try {
       const bundlePath = bundlePathOf(env.executable);
       const repointed = repairDockTile({
@@ -62,8 +59,7 @@ export function healAfterUpdate(env: TeamHealEnvironment = appEnvironment()): vo
         label: PRODUCT,
         run: env.run,
       });
-      if (env.exists(LSREGISTER)) env.run(LSREGISTER, ['-f', bundlePath], LSREGISTER_TIMEOUT_MS);
-      if (repointed) env.run('killall', ['Dock'], KILLALL_TIMEOUT_MS);
+      for (const step of healFollowUps(bundlePath, env.exists(LSREGISTER), repointed)) env.run(step.tool, step.args, step.timeoutMs);
       console.log(`[heal] ${typeof before === 'string' ? before : 'first run'} -> ${env.version}${repointed ? ', Dock tile repointed' : ''}`);
     } catch (error) {
       console.warn(FAILED, error);

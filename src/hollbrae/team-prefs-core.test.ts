@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { storedFlag, teamPrefsFromText } from './team-prefs-core';
+import { homeSettling, storedFlag, teamPrefsFromText } from './team-prefs-core';
 
 describe("Hollbrae's prefs.json", () => {
   it.each([
@@ -27,5 +27,18 @@ describe("Hollbrae's prefs.json", () => {
     ['false', null],
   ])('a stored flag %j counts as %j', (value, flag) => {
     expect(storedFlag(value)).toBe(flag);
+  });
+});
+
+describe('settling the home address', () => {
+  const APP = 'https://team.hollbrae.example/';
+  it.each([
+    ['an app without an address of its own never settles', false, undefined, { to: 'stay' }],
+    ['a first start at its own address settles there', true, undefined, { to: 'move', origin: 'https://team.hollbrae.example', was: null }],
+    ['a start at the stored address stays', true, 'https://team.hollbrae.example', { to: 'stay' }],
+    ['a start at a new address moves and says where it was', true, 'https://old.hollbrae.example', { to: 'move', origin: 'https://team.hollbrae.example', was: 'https://old.hollbrae.example' }],
+    ['a stored value that is no text counts as none', true, 42, { to: 'move', origin: 'https://team.hollbrae.example', was: null }],
+  ])('%s', (_name, own, stored, expected) => {
+    expect(homeSettling(own, APP, stored)).toEqual(expected);
   });
 });

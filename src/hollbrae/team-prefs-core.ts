@@ -35,3 +35,17 @@ export function teamPrefsFromText(text: string | null, warn: (line: string) => v
 export function storedFlag(value: unknown): boolean | null {
   return typeof value === 'boolean' ? value : null;
 }
+
+export type HomeSettling = { to: 'stay' } | { to: 'move'; origin: string; was: string | null };
+
+/**
+ * Whether this start settles the profile at a new home address: only an app with an address
+ * of its own, and only when the stored home origin differs from the app's. Throws on an
+ * unreadable app address, which the caller reports.
+ */
+export function homeSettling(ownAddress: boolean, appUrl: string, storedOrigin: unknown): HomeSettling {
+  if (!ownAddress) return { to: 'stay' };
+  const origin = new URL(appUrl).origin;
+  if (storedOrigin === origin) return { to: 'stay' };
+  return { to: 'move', origin, was: typeof storedOrigin === 'string' ? storedOrigin : null };
+}

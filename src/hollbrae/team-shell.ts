@@ -10,7 +10,7 @@ import { GOOGLE_SIGNIN_MS, PendingSignIns, signInReturnTo, storeVerifierScript }
 import { opensSignedIn, signedInUrl } from '../rules/web-links';
 import { APP_URL, IS_TEST, ORIGINS, SCHEME } from './team-config';
 import { dropSharedCookie } from './shared-cookie';
-import { storedFlag } from './team-prefs-core';
+import { homeSettling, storedFlag } from './team-prefs-core';
 import { loadPrefs, updatePrefs } from './team-prefs';
 
 export { loadPrefs, savePrefs } from './team-prefs';
@@ -162,14 +162,13 @@ export function fitToWorkArea(bounds: Rectangle): Rectangle {
  */
 export function settleHomeAddress(forgetSessionMemory: () => void = () => {}): Promise<void> {
   try {
-    if (!hasOwnAddress(ORIGINS)) return Promise.resolve();
-    const origin = new URL(APP_URL).origin;
-    const before = loadPrefs().homeOrigin;
-    if (before === origin) return Promise.resolve();
+    const settling = homeSettling(hasOwnAddress(ORIGINS), APP_URL, loadPrefs().homeOrigin);
+    if (settling.to === 'stay') return Promise.resolve();
+    const { origin, was } = settling;
     forgetSessionMemory();
     updatePrefs((prefs) => ({ ...prefs, homeOrigin: origin }));
     // Told once the profile holds the new address, so whoever reads the line finds it stored.
-    console.log(`[home] this profile's window now lives at ${origin}${typeof before === 'string' ? ` (was ${before})` : ''}`);
+    console.log(`[home] this profile's window now lives at ${origin}${was !== null ? ` (was ${was})` : ''}`);
     return dropSharedCookie(ORIGINS);
   } catch (error) {
     console.warn('[home] could not settle the home address:', error);

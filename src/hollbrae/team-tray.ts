@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { app, Menu, nativeImage, resourcesPath, Tray, type PlatformNativeImage } from '../platform';
 import { PRODUCT } from './team-config';
 import { liveTeamWindow, state } from './team-shell';
-import { dotBitmap, keepsRunningInTray, paintDot, trayTooltip } from './tray-core';
+import { dotBitmap, keepsRunningInTray, paintDot, trayMenu, trayTooltip, type TrayMenuEntry } from './tray-core';
 
 type TeamTray = InstanceType<typeof Tray>;
 
@@ -47,6 +47,18 @@ export function trayImages(iconPath: string = iconFile()): { base: PlatformNativ
 }
 
 /** Makes the Windows tray icon once; without an icon file, or on a failure, there is none. */
+type TrayMenuItem = Parameters<typeof Menu.buildFromTemplate>[0][number];
+
+function menuItem(entry: TrayMenuEntry, hooks: TrayHooks): TrayMenuItem {
+  if (entry.type === 'separator') return { type: 'separator' };
+  const click = (item: { checked: boolean }): void => {
+    if (entry.action === 'open') hooks.iconClicked();
+    else if (entry.action === 'start-at-login') hooks.setStartsAtLogin(item.checked);
+    else app.quit();
+  };
+  return entry.type === 'checkbox' ? { label: entry.label, type: 'checkbox', checked: entry.checked, click } : { label: entry.label, click };
+}
+
 export function createTray(hooks: TrayHooks): void {
   if (tray !== null || !keepsRunningInTray(process.platform)) return;
   try {
@@ -59,15 +71,7 @@ export function createTray(hooks: TrayHooks): void {
     trayDot = images.dot;
     tray = new Tray(images.base);
     tray.setToolTip(trayTooltip(PRODUCT, unread));
-    tray.setContextMenu(
-      Menu.buildFromTemplate([
-        { label: `Open ${PRODUCT}`, click: () => hooks.iconClicked() },
-        { type: 'separator' },
-        { label: 'Start at login', type: 'checkbox', checked: hooks.startsAtLogin(), click: (item) => hooks.setStartsAtLogin(item.checked) },
-        { type: 'separator' },
-        { label: `Quit ${PRODUCT}`, click: () => app.quit() },
-      ]),
-    );
+    tray.setContextMenu(Menu.buildFromTemplate(trayMenu(PRODUCT, hooks.startsAtLogin()).map((entry) => menuItem(entry, hooks))));
     tray.on('click', () => hooks.iconClicked());
     tray.on('double-click', () => hooks.iconClicked());
     state.hasTray = true;

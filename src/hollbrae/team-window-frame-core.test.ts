@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FreezeSensor, freezeBugReport, initialFrame } from './team-window-frame-core';
+import { FreezeSensor, committedPage, freezeBugReport, initialFrame, pageLossSteps } from './team-window-frame-core';
 
 describe("the Team window's first frame", () => {
   it.each([
@@ -53,5 +53,40 @@ describe("the freeze reports' page", () => {
     expect(stuck.description).toBe(`The Hollbrae window stopped responding (frozen screen) on ${shown}.`);
     expect(long.description).toBe(`The Hollbrae window was unresponsive for 31s on ${shown} before it recovered.`);
     expect(JSON.stringify([stuck, long])).not.toMatch(/SECRET|mg_|rp_|me%40/);
+  });
+});
+
+describe('a lost page', () => {
+  it.each([
+    ['a crash is reported and repaired', 'crashed', false, true, true],
+    ['running out of memory is reported and repaired', 'oom', false, true, true],
+    ['a killed page is repaired without a report', 'killed', false, true, false],
+    ['a clean exit is repaired without a report', 'clean-exit', false, true, false],
+    ['during a quit nothing happens', 'crashed', true, false, false],
+  ])('%s', (_name, reason, quitting, reload, reported) => {
+    const steps = pageLossSteps({ reason, exitCode: 9 }, quitting, 'Hollbrae');
+    expect(steps.reload).toBe(reload);
+    expect(steps.report !== null).toBe(reported);
+  });
+
+  it('names the reason and the exit code in its report', () => {
+    expect(pageLossSteps({ reason: 'oom', exitCode: 9 }, false, 'Hollbrae').report).toMatchObject({
+      title: 'zarn-desktop: team window render-process-gone (oom)',
+      description: 'Hollbrae window renderer died: reason=oom exitCode=9',
+      severity: 'high',
+    });
+  });
+});
+
+describe('a committed page of the window', () => {
+  const origins = { home: 'https://team.hollbrae.example', crm: 'https://app.zarn.example' };
+  it.each([
+    ['another site', 'https://app.zarn.example/deals', false, { to: 'elsewhere' }],
+    ['the bare root loads Team', 'https://team.hollbrae.example/', false, { to: 'root', path: '/' }],
+    ['a Team page runs the check', 'https://team.hollbrae.example/c/1', false, { to: 'page', path: '/c/1', signIn: false, check: { force: false } }],
+    ['the first page after a sign-in forces the check', 'https://team.hollbrae.example/c/1', true, { to: 'page', path: '/c/1', signIn: false, check: { force: true } }],
+    ['a sign-in page runs none', 'https://team.hollbrae.example/login', false, { to: 'page', path: '/login', signIn: true, check: null }],
+  ])('%s', (_name, url, wasSignIn, expected) => {
+    expect(committedPage(url, origins, wasSignIn)).toEqual(expected);
   });
 });

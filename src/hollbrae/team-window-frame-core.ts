@@ -1,8 +1,10 @@
-// The Team window's first size and place, and its freeze sensor's rules and reports. Pure.
+// The Team window's first size and place, its freeze sensor's rules and reports, what a lost
+// page leads to and what a committed page of its own asks for. Pure.
 import type { BugReport } from '../foundation/bendle-reporter';
 import { maskedPath } from '../guards/hang-report';
 import { parseUrl } from '../rules/origins';
-import type { Rectangle } from '../rules/team-window-core';
+import { isHomeUrl, type TeamOrigins } from '../rules/team-origins';
+import { isSignInPath, type Rectangle } from '../rules/team-window-core';
 
 export const DEFAULT_WIDTH = 1180;
 export const DEFAULT_HEIGHT = 820;
@@ -91,4 +93,47 @@ export function freezeBugReport(report: FreezeReport, product: string, address: 
     description: `The ${product} window was unresponsive for ${report.seconds}s on ${path} before it recovered.`,
     severity: 'high',
   };
+}
+
+/** Page process ends that are faults of the page or the machine, worth a report; a kill or a clean exit is not. */
+const CRASH_REASONS: ReadonlySet<string> = new Set(['crashed', 'oom', 'launch-failed', 'integrity-failure']);
+
+export interface PageLossSteps {
+  /** Load Team's home again. */
+  reload: boolean;
+  report: BugReport | null;
+}
+
+/** What a lost page process leads to: outside a quit every loss is repaired (there is no budget), a crash is also reported. */
+export function pageLossSteps(gone: { reason: string; exitCode: number }, quitting: boolean, product: string): PageLossSteps {
+  if (quitting) return { reload: false, report: null };
+  const report: BugReport | null = CRASH_REASONS.has(gone.reason)
+    ? {
+        title: `zarn-desktop: team window render-process-gone (${gone.reason})`,
+        description: `${product} window renderer died: reason=${gone.reason} exitCode=${gone.exitCode}`,
+        severity: 'high',
+        actual_behavior: `The ${product} window lost its page; it was reloaded.`,
+      }
+    : null;
+  return { reload: true, report };
+}
+
+export type CommittedPage =
+  /** Not one of Hollbrae's own pages: nothing to do. */
+  | { to: 'elsewhere' }
+  /** The bare root of the app's own address: Team's home loads instead. */
+  | { to: 'root'; path: string }
+  /**
+   * One of the app's own pages. Outside a sign-in page the workspace check runs, forced right
+   * after a sign-in page; `signIn` is what the next commit compares against.
+   */
+  | { to: 'page'; path: string; signIn: boolean; check: { force: boolean } | null };
+
+/** What a committed main-frame address asks of the window, given whether the page before it was a sign-in page. */
+export function committedPage(url: string, origins: TeamOrigins, wasSignIn: boolean): CommittedPage {
+  if (!isHomeUrl(url, origins)) return { to: 'elsewhere' };
+  const path = parseUrl(url)?.pathname ?? '';
+  if (path === '/') return { to: 'root', path };
+  const signIn = isSignInPath(path);
+  return { to: 'page', path, signIn, check: signIn ? null : { force: wasSignIn } };
 }

@@ -14,11 +14,9 @@ import { isSettling, restWhenOutOfSight } from '../guards/window-rest';
 import { adoptPeerSessionOnLogin } from '../peer/peer-signin';
 import { frameAddressLeaves } from '../rules/frame-navigation';
 import { loggableAddress } from '../rules/open-external';
-import { parseUrl } from '../rules/origins';
 import { hasOwnAddress } from '../rules/team-origins';
 import {
   NO_SSO,
-  isSignInPath,
   redirectStays,
   ssoFlowAfter,
   ssoFlowOnRedirect,
@@ -28,10 +26,10 @@ import {
 } from '../rules/team-window-core';
 import { configureUpdater, consumeSilentRelaunch } from '../updates/updater';
 import { APP_URL, CRM_URL, IS_TEST, MIN_H, MIN_W, OPENED_AT_LOGIN, ORIGINS, PRODUCT } from './team-config';
-import { fitToWorkArea, holdTeamWindow, isAppUrl, liveTeamWindow, loadPrefs, openExternal, releaseTeamWindow, state, teamBase, teamUrl } from './team-shell';
+import { fitToWorkArea, holdTeamWindow, liveTeamWindow, loadPrefs, openExternal, releaseTeamWindow, state, teamBase, teamUrl } from './team-shell';
 import { syncSharedCookie } from './shared-cookie';
 import { updatePrefs } from './team-prefs';
-import { FreezeSensor, freezeBugReport, initialFrame } from './team-window-frame-core';
+import { FreezeSensor, committedPage, freezeBugReport, initialFrame, pageLossSteps } from './team-window-frame-core';
 import { closeAction } from './tray-core';
 
 type TeamWindow = InstanceType<typeof BrowserWindow>;
@@ -66,7 +64,6 @@ function checkWorkspaceAccess(force: boolean): Promise<void> {
 const IS_MAC = process.platform === 'darwin';
 const BOUNDS_SAVE_MS = 400;
 const RELOAD_AFTER_LOSS_MS = 300;
-const CRASH_REASONS = new Set(['crashed', 'oom', 'launch-failed', 'integrity-failure']);
 /** A sign-on started at Hollbrae's address is answered at the CRM's. */
 const SSO_ANSWER_ORIGINS: readonly string[] = hasOwnAddress(ORIGINS) ? [new URL(CRM_URL).origin] : [];
 /** In test mode the render guard runs only when a test asks for it. */
@@ -156,23 +153,23 @@ function installNavigation(window: TeamWindow): void {
 
   contents.on('did-navigate', (_event, url) => {
     sso = ssoFlowAfter(url, APP_URL, sso, Date.now());
-    if (!isAppUrl(url)) return;
-    const path = parseUrl(url)?.pathname ?? '';
-    moveWindowButtons(window, path);
-    if (path === '/') {
+    const page = committedPage(url, ORIGINS, wasSignIn);
+    if (page.to === 'elsewhere') return;
+    moveWindowButtons(window, page.path);
+    if (page.to === 'root') {
       load(window, teamUrl());
       return;
     }
-    const signIn = isSignInPath(path);
-    if (!signIn) void checkWorkspaceAccess(wasSignIn);
-    wasSignIn = signIn;
+    if (page.check !== null) void checkWorkspaceAccess(page.check.force);
+    wasSignIn = page.signIn;
   });
 
   contents.on('did-navigate-in-page', (_event, url, isMainFrame) => {
-    if (!isMainFrame || !isAppUrl(url)) return;
-    const path = parseUrl(url)?.pathname ?? '';
-    moveWindowButtons(window, path);
-    if (path === '/') load(window, teamUrl());
+    if (!isMainFrame) return;
+    const page = committedPage(url, ORIGINS, wasSignIn);
+    if (page.to === 'elsewhere') return;
+    moveWindowButtons(window, page.path);
+    if (page.to === 'root') load(window, teamUrl());
     else syncCookieLater(window);
   });
 
@@ -187,17 +184,9 @@ function syncCookieLater(window: TeamWindow): void {
 function watchPageLoss(window: TeamWindow): void {
   window.webContents.on('render-process-gone', (_event, details) => {
     console.error(`[team] render-process-gone: ${details.reason} ${details.exitCode}`);
-    if (isAppQuitting()) return;
-    if (CRASH_REASONS.has(details.reason)) {
-      void reportToBendle({
-        title: `zarn-desktop: team window render-process-gone (${details.reason})`,
-        description: `${PRODUCT} window renderer died: reason=${details.reason} exitCode=${details.exitCode}`,
-        severity: 'high',
-        actual_behavior: `The ${PRODUCT} window lost its page; it was reloaded.`,
-      });
-    }
-    // Every loss outside a quit is repaired; there is no budget.
-    setTimeout(() => load(window, teamUrl()), RELOAD_AFTER_LOSS_MS);
+    const steps = pageLossSteps(details, isAppQuitting(), PRODUCT);
+    if (steps.report !== null) void reportToBendle(steps.report);
+    if (steps.reload) setTimeout(() => load(window, teamUrl()), RELOAD_AFTER_LOSS_MS);
   });
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { closeAction, dotBitmap, loginItemArgs, openedAtLogin, OPENED_AT_LOGIN_FLAG, paintDot, trayTooltip } from './tray-core';
+import { closeAction, dotBitmap, loginItemArgs, openedAtLogin, OPENED_AT_LOGIN_FLAG, paintDot, trayMenu, trayTooltip } from './tray-core';
 
 function pixel(bitmap: Uint8Array, width: number, x: number, y: number): number[] {
   const at = (y * width + x) * 4;
@@ -75,5 +75,17 @@ describe('the unread dot', () => {
     expect(dot.length).toBe(4096);
     for (const [x, y] of [[0, 0], [31, 0], [0, 31], [31, 31]] as const) expect(pixel(dot, 32, x, y)).toEqual([0, 0, 0, 0]);
     expect(pixel(dot, 32, 16, 16)).toEqual([38, 38, 220, 255]);
+  });
+});
+
+describe('the tray menu', () => {
+  it.each([true, false])('shows start at login as it stands (%s)', (on) => {
+    expect(trayMenu('Hollbrae', on)).toEqual([
+      { type: 'normal', label: 'Open Hollbrae', action: 'open' },
+      { type: 'separator' },
+      { type: 'checkbox', label: 'Start at login', checked: on, action: 'start-at-login' },
+      { type: 'separator' },
+      { type: 'normal', label: 'Quit Hollbrae', action: 'quit' },
+    ]);
   });
 });

@@ -105,3 +105,21 @@ export function loginItemArgs(platform: string): string[] {
 export function openedAtLogin(argv: readonly string[], platform: string): boolean {
   return platform === 'win32' && argv.includes(OPENED_AT_LOGIN_FLAG);
 }
+
+export type TrayMenuAction = 'open' | 'start-at-login' | 'quit';
+
+export type TrayMenuEntry =
+  | { type: 'separator' }
+  | { type: 'normal'; label: string; action: TrayMenuAction }
+  | { type: 'checkbox'; label: string; checked: boolean; action: TrayMenuAction };
+
+/** The tray icon's menu: open the app, the start-at-login switch as it stands, and quit. */
+export function trayMenu(product: string, startsAtLogin: boolean): TrayMenuEntry[] {
+  return [
+    { type: 'normal', label: `Open ${product}`, action: 'open' },
+    { type: 'separator' },
+    { type: 'checkbox', label: 'Start at login', checked: startsAtLogin, action: 'start-at-login' },
+    { type: 'separator' },
+    { type: 'normal', label: `Quit ${product}`, action: 'quit' },
+  ];
+}

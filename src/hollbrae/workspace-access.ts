@@ -3,17 +3,14 @@
 import { currentSessionToken } from '../calls/waiting-calls';
 import { requestEntitlements } from '../rules/entitlements';
 import { hasCrmFromEntitlements } from '../rules/front-door';
-import { teamPathFor } from '../rules/team-links';
 import { frontDoorOpenFromEntitlements } from '../rules/team-window-core';
 import { pageToken } from '../updates/updater';
 import { alreadyShowing, fetchIconTarget, tokenWithin } from './icon-target';
 import { APP_URL, IS_TEST } from './team-config';
 import { liveTeamWindow, loadPrefs, teamBase, teamUrl } from './team-shell';
-import { storedFlag } from './team-prefs-core';
+import { accessCheckDue, accessMove, accessRecord } from './workspace-access-core';
 import { savePrefs } from './team-prefs';
 import { getOrCreateTeamWindow, showTeamWindow } from './team-window';
-
-const CHECK_GAP_MS = 10 * 60_000;
 
 let accessCheck: Promise<void> | null = null;
 let lastAccessCheck = 0;
@@ -34,25 +31,21 @@ async function runAccessCheck(): Promise<void> {
   const open = frontDoorOpenFromEntitlements(answer);
   const before = loadPrefs();
   const baseBefore = teamBase();
-  const next = {
-    ...before,
-    ...(hasCrm !== null ? { hasCrm } : {}),
-    ...(open !== null ? { frontDoorOpen: open } : {}),
-  };
-  if (storedFlag(next.hasCrm) !== storedFlag(before.hasCrm) || storedFlag(next.frontDoorOpen) !== storedFlag(before.frontDoorOpen)) {
+  const { next, changed } = accessRecord(before, { hasCrm, frontDoorOpen: open });
+  if (changed) {
     savePrefs(next);
     rebuildMenu();
   }
   const baseAfter = teamBase();
   const window = liveTeamWindow();
-  if (baseAfter === baseBefore || window === null) return;
-  let url: URL;
+  if (window === null) return;
+  let here = '';
   try {
-    url = new URL(window.webContents.getURL());
+    here = window.webContents.getURL();
   } catch {
     return;
   }
-  const suffix = teamPathFor(url.pathname, url.search);
+  const suffix = accessMove(baseBefore, baseAfter, here);
   if (suffix === null) return;
   console.log(`[workspace] Team opens at ${baseAfter} for this workspace`);
   void window.webContents.loadURL(teamUrl(suffix)).catch(() => undefined);
@@ -61,7 +54,7 @@ async function runAccessCheck(): Promise<void> {
 /** Asks what the workspace has, at most every 10 minutes unless forced; one check at a time. */
 export function checkWorkspaceAccess(force = false): Promise<void> {
   if (accessCheck !== null) return accessCheck;
-  if (!force && Date.now() - lastAccessCheck < CHECK_GAP_MS) return Promise.resolve();
+  if (!accessCheckDue(force, Date.now(), lastAccessCheck)) return Promise.resolve();
   accessCheck = runAccessCheck()
     .catch((error: unknown) => console.warn('[workspace] the access check failed:', error))
     .finally(() => {
