@@ -2,12 +2,13 @@
 // before the shell is ready, in the order the app depends on; it ends by waiting for ready,
 // then runs the ready steps inside one catch.
 import * as platform from '../platform';
-import { app, crashReporter, dialog, powerMonitor } from '../platform';
+import { app, crashReporter, dialog, inRealShell, powerMonitor } from '../platform';
 // Loading the quitting flag attaches its before-quit listener.
 import '../foundation/app-state';
 import { appUserModelId, productName, profileDirFor, profileName } from '../foundation/app-kind';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
+import { afterFirstNavigation } from '../foundation/after-first-navigation';
 import { clearDeadWritersTemporaries } from '../foundation/state-file';
 import { acceptTestCertificates, appendShellSwitches, setAboutPanel, testProfileDir } from '../foundation/app-setup';
 import { callTestHooks } from '../calls/call-test-hooks';
@@ -142,11 +143,10 @@ function readySteps(): void {
   buildMenu();
   if (!IS_TEST) createTray({ iconClicked, startsAtLogin, setStartsAtLogin });
   state.homeSettled = settleHomeAddress(forgetSessionMemory);
-  getOrCreateTeamWindow();
+  const teamWindow = getOrCreateTeamWindow();
   if (!IS_TEST) healAfterUpdate();
-  startHollbraePeerLink();
-  if (!IS_TEST || (process.env.ZARN_WAITING_URL ?? '') !== '') startWaitingCalls(liveTeamWindow, { loginItemArgs: loginItemArgs(process.platform) });
-  if (!IS_TEST || (process.env.ZARN_POLICY_URL ?? '') !== '') startVersionGate(liveTeamWindow);
+  // What the first Team page does not need starts once its navigation has begun.
+  afterFirstNavigation(teamWindow.webContents, startBesideFirstPage);
   app.on('activate', () => {
     if (hasCall()) showCallAlongside();
     iconClicked();
@@ -155,11 +155,30 @@ function readySteps(): void {
     const window = liveTeamWindow();
     if (window !== null && window.webContents.isCrashed()) void window.webContents.loadURL(teamUrl()).catch(() => undefined);
   });
-  if (!IS_TEST) startMemoryWatch(() => isResting(liveTeamWindow()));
   powerMonitor.on('unlock-screen', () => setTimeout(() => recheckResting(true), UNLOCK_RECHECK_MS));
   powerMonitor.on('resume', () => screenLockedOrAsleep('resume'));
   powerMonitor.on('unlock-screen', () => screenLockedOrAsleep('unlock-screen'));
   onNetworkChange((online) => (online ? recheckMainPageRender('network back') : mainPageNetworkLost()));
+}
+
+/** The peer link, the pollers, the memory watch and error tracking: nothing the first page waits for. */
+function startBesideFirstPage(): void {
+  startHollbraePeerLink();
+  if (!IS_TEST || (process.env.ZARN_WAITING_URL ?? '') !== '') startWaitingCalls(liveTeamWindow, { loginItemArgs: loginItemArgs(process.platform) });
+  if (!IS_TEST || (process.env.ZARN_POLICY_URL ?? '') !== '') startVersionGate(liveTeamWindow);
+  if (!IS_TEST) startMemoryWatch(() => isResting(liveTeamWindow()));
+  if (!inRealShell) loadErrorTracking();
+}
+
+/**
+ * Loaded in the background; a build that cannot load it runs on without it. The real shell's
+ * edition wants to start before ready; in our runtime it waits for the first page's navigation.
+ */
+function loadErrorTracking(): void {
+  void import('../guards/sentry').then(
+    ({ initSentry }) => initSentry(),
+    (error: unknown) => console.warn('[sentry] not loaded:', error instanceof Error ? error.message : String(error)),
+  );
 }
 
 /** The ready road: a throw ends it with an error box; the app runs on with what it set up. */
@@ -198,11 +217,7 @@ appendShellSwitches(app.commandLine);
 if (IS_TEST) setUpTestMode();
 if (!IS_TEST) app.setAsDefaultProtocolClient(SCHEME);
 crashReporter.start({ productName: PRODUCT, companyName: 'Zarn', submitURL: '', uploadToServer: false });
-// Loaded in the background: start-up never waits for it, and a build that cannot load it runs on.
-void import('../guards/sentry').then(
-  ({ initSentry }) => initSentry(),
-  (error: unknown) => console.warn('[sentry] not loaded:', error instanceof Error ? error.message : String(error)),
-);
+if (inRealShell) loadErrorTracking();
 initLogFile();
 const holdsLock = takeInstanceLock();
 listenForLinks();

@@ -16,6 +16,7 @@ import { callTestHooks } from '../calls/call-test-hooks';
 import { startWaitingCalls, stopWaitingCalls } from '../calls/waiting-calls';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
+import { afterFirstNavigation } from '../foundation/after-first-navigation';
 import { clearDeadWritersTemporaries } from '../foundation/state-file';
 import { acceptTestCertificates, appendShellSwitches, setAboutPanel, testProfileDir } from '../foundation/app-setup';
 import { registerPresenceBridge } from '../bridge/presence-bridge';
@@ -171,22 +172,30 @@ export function onSuiteReady(): void {
   useCallWindow(openCallWindow);
   buildMenu(DESKTOP_ACTIONS);
   if (!IS_TEST) syncTrayWithPrefs(DESKTOP_ACTIONS);
-  createMainWindow();
+  const suiteWindow = createMainWindow();
+  // What the first page does not need starts once its navigation has begun, so none of it
+  // stands between the browser's start and the page.
+  afterFirstNavigation(suiteWindow.webContents, startBesideFirstPage);
+  openQueuedCallLink();
+  app.on('activate', () => onDockIconClick());
+  powerMonitor.on('resume', () => ensureMainPageAlive('resume'));
+  powerMonitor.on('unlock-screen', () => ensureMainPageAlive('unlock'));
+  // A page hidden under the lock is told once the screen can show it again.
+  powerMonitor.on('unlock-screen', () => setTimeout(() => recheckResting(true), UNLOCK_RECHECK_MS));
+  onNetworkChange((online) => (online ? recheckMainPageRender('network back') : mainPageNetworkLost()));
+  screen.on('display-removed', () => keepMainWindowOnScreen());
+}
+
+/** The peer link, the shortcut, the pollers, the guards and error tracking: nothing the first page waits for. */
+function startBesideFirstPage(): void {
   startSuitePeerLink({ mainWindow, appUrl: APP_URL, showMainWindow, openInMainWindow });
   onPeerChange(stepAsideForTeamApp);
   onPeerChange(applyBadge);
   if (!IS_TEST) registerGlobalShortcuts(DESKTOP_ACTIONS);
   if (!IS_TEST || (process.env.ZARN_WAITING_URL ?? '') !== '') startWaitingCalls(mainWindow);
   if (!IS_TEST || (process.env.ZARN_POLICY_URL ?? '') !== '') startVersionGate(mainWindow);
-  openQueuedCallLink();
-  app.on('activate', () => onDockIconClick());
-  powerMonitor.on('resume', () => ensureMainPageAlive('resume'));
   if (!IS_TEST) startMemoryWatch(() => isResting(mainWindow()));
-  powerMonitor.on('unlock-screen', () => ensureMainPageAlive('unlock'));
-  // A page hidden under the lock is told once the screen can show it again.
-  powerMonitor.on('unlock-screen', () => setTimeout(() => recheckResting(true), UNLOCK_RECHECK_MS));
-  onNetworkChange((online) => (online ? recheckMainPageRender('network back') : mainPageNetworkLost()));
-  screen.on('display-removed', () => keepMainWindowOnScreen());
+  if (!inRealShell) loadErrorTracking();
 }
 
 /** At will-quit, before the listeners that services attach later. */
@@ -249,10 +258,9 @@ listenForLinks();
 readLaunchLink(process.argv);
 startCrashReporter();
 // Loaded in the background; a build that cannot load it runs on without it. The real shell's
-// edition wants to start before ready; in our runtime it waits until the ready road has
-// started the suite window, so that its parsing never delays the shell's start.
+// edition wants to start before ready; in our runtime it waits until the suite window's first
+// navigation has begun, so that its parsing never delays the shell's start or the first page.
 if (inRealShell) loadErrorTracking();
-else void app.whenReady().then(() => setTimeout(loadErrorTracking, 0));
 initLogFile();
 // Two copies started together repair once: the self-heal runs only in the lock's holder.
 if (takeInstanceLock()) healAfterUpdate();
