@@ -797,21 +797,23 @@ export class RuntimeBrowserWindow extends EventEmitter {
   }
 
   /**
-   * A transparent frameless window where nothing composites the screen would be an opaque
-   * rectangle: it is shaped to what its page draws instead (nothing at all until that is known).
+   * A transparent frameless window gets a see-through page; where nothing composites the screen
+   * it would still be an opaque rectangle, so it is shaped to what its page draws instead
+   * (nothing at all until that is known).
    */
   private reshape(): void {
     const { browser, page, xWindow } = this;
     if (!browser || !page || !xWindow || !this.state.transparent || this.state.frame) return;
     const generation = ++this.shapeGeneration;
     void (async () => {
-      if (await browser.compositing()) return;
+      const compositing = await browser.compositing();
       if (!this.transparentBackground) {
         this.transparentBackground = true;
-        xWindow.setDrawnShape([]);
+        if (!compositing) xWindow.setDrawnShape([]);
+        // The page's own transparent background stays transparent, as in the shell.
         await browser.conn.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }, page.sessionId).catch(() => undefined);
       }
-      if (!this.visible) return;
+      if (compositing || !this.visible) return;
       await new Promise((resolve) => setTimeout(resolve, SHAPE_SETTLE_MS));
       const rects = await drawnShapeOf(browser, page);
       if (rects && generation === this.shapeGeneration && this.xWindow === xWindow && this.page === page) xWindow.setDrawnShape(rects);
