@@ -45,6 +45,8 @@ it('the edge leaves the middle of the screen visible and clickable, and the rail
 
   // The rail's Stop, clicked by a person where the rail shows it.
   const stop = await app.evaluate<{ x: number; y: number }>(`(async () => { const rail = ${RAIL}; const b = rail.getBounds(); const r = await rail.webContents.executeJavaScript('(() => { const r = document.querySelector("a.stop").getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()'); return { x: b.x + r.x, y: b.y + r.y }; })()`);
+  // A person clicks Stop once they see it.
+  await waitUntil(async () => (await screenshot(d)).pixel(Math.round(stop.x), Math.round(stop.y)), (seen) => !closeTo(seen, [200, 40, 40], 30), 'the rail drawn');
   await clickAt(d, stop.x, stop.y);
   await pollEvaluate(app, `(async () => (await ${"globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes('/m/'))"}.webContents.executeJavaScript('window.callPage.stops')) === 1)()`, 5_000);
   expect(await app.evaluate(`${HOOKS}.shareIndicatorState()`)).toBeNull();

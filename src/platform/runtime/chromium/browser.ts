@@ -235,7 +235,10 @@ export class ChromiumBrowser {
       this.conn.fire('Runtime.evaluate', { expression: `window.open('about:blank', '_blank', ${JSON.stringify(features.join(','))}); 0`, userGesture: true }, launcher.sessionId);
       const page = await opened;
       const pid = this.child.pid;
-      if (desk && before && pid) this.xWindows.set(page.targetId, desk.findNewClient(pid, before).then((xid) => (xid === null ? null : new XWindow(desk, xid))));
+      if (desk && before && pid) {
+        const found = desk.findNewClient(pid, before).then((xid) => (xid === null ? null : new XWindow(desk, xid)));
+        this.xWindows.set(page.targetId, found.catch(() => null));
+      }
       this.fitWindow(page.targetId, bounds);
       return page;
     } finally {
@@ -256,7 +259,7 @@ export class ChromiumBrowser {
       }
     }).then((page) => {
       this.conn.fire('Runtime.runIfWaitingForDebugger', undefined, page.sessionId);
-      this.launcherX = this.hideLauncher(page);
+      this.launcherX = this.hideLauncher(page).catch(() => null);
       return page;
     });
     return this.launcher;
@@ -269,7 +272,7 @@ export class ChromiumBrowser {
   private async hideLauncher(page: AttachedPage): Promise<XWindow | null> {
     const desk = await this.desktop;
     const pid = this.child.pid;
-    const xid = desk && pid ? await desk.findNewClient(pid, new Set()) : null;
+    const xid = desk && pid ? await desk.findNewClient(pid, new Set()).catch(() => null) : null;
     if (desk && xid !== null) {
       const launcher = new XWindow(desk, xid);
       launcher.withdraw();

@@ -7,7 +7,8 @@ import x11, { type ShapeExtension, type XClient, type XEvent } from 'x11';
 import { motifHints, netWmStates, newClientOf, sizeHints, type XRect, type XWindowWants } from './x-window-core';
 
 const CONNECT_MAX_MS = 2000;
-const FIND_MAX_MS = 5000;
+/** A new window shows in the window list within ~100 ms; past this it is taken as not ours to find (the next window waits for it). */
+const FIND_MAX_MS = 3000;
 const PROP_MAX_WORDS = 1 << 22;
 /** EWMH: a request from a pager-like source, which focus-stealing rules let through. */
 const SOURCE_PAGER = 2;
@@ -154,7 +155,7 @@ export class XDesktop {
    * through the root's list changes. Null when none shows within the limit.
    */
   async findNewClient(pid: number, before: ReadonlySet<number>): Promise<number | null> {
-    await this.atom('_NET_WM_PID');
+    if (this.closed) return null;
     return new Promise((resolve) => {
       let done = false;
       const pids = new Map<number, number | null>();
@@ -272,11 +273,6 @@ export class XWindow {
     } catch {}
   }
 
-  /** Keeps this window above `parent` (the window manager stacks a transient over its parent). */
-  keepAbove(parent: XWindow | null): void {
-    if (!this.gone) quietly(() => this.desk.change(this.xid, 'WM_TRANSIENT_FOR', 'WINDOW', 32, [parent?.xid ?? 0]));
-  }
-
   /** Off the screen and out of the window list for good (ICCCM withdraw). */
   withdraw(): void {
     if (this.gone) return;
@@ -361,12 +357,15 @@ export class XWindow {
         // ... and its own icon over the app's on every navigation.
         const now = await this.desk.words(this.xid, '_NET_WM_ICON');
         if (now.length !== this.icon.length) await this.desk.change(this.xid, '_NET_WM_ICON', 'CARDINAL', 32, this.icon);
-      } else if ((event.name === 'ShapeNotify' || event.name === 'ConfigureNotify') && this.shape) {
-        // The browser puts back a full-window shape on every move and resize.
+      } else if (event.name === 'ShapeNotify' || event.name === 'ConfigureNotify') {
+        // The browser puts back a full-window shape on every move and resize, and the window
+        // manager copies it onto its frame.
         const shape = await this.desk.shape();
         if (!shape) return;
-        const now = await ask<{ rectangles: XRect[] }>((cb) => shape.GetRectangles(this.xid, shape.Kind.Bounding, cb));
-        if (now.rectangles.length !== this.shape.length) await this.writeShape();
+        if (this.shape) {
+          const now = await ask<{ rectangles: XRect[] }>((cb) => shape.GetRectangles(this.xid, shape.Kind.Bounding, cb));
+          if (now.rectangles.length !== this.shape.length) await this.writeShape();
+        } else if (this.written?.clickThrough) await this.writeInput(true);
       }
     });
   }
