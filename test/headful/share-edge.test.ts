@@ -3,7 +3,7 @@
 // rail's Stop, clicked by a person, ends the share.
 import { expect, it } from 'vitest';
 import { callPage, onCall, openLink, pickerPage, useCallOrigin } from '../fixtures/calls/call-origin';
-import { clickAt, closeTo, headfulEnv, pollEvaluate, screenshot, useApps, useDisplay, useStandin, waitUntil, windowScript } from '../harness';
+import { clickAt, clientWindows, closeTo, headfulEnv, pollEvaluate, screenshot, useApps, useDisplay, useStandin, waitUntil, windowScript } from '../harness';
 import { SCREEN_HEIGHT, SCREEN_WIDTH } from '../harness/x-display';
 import { startSuite } from '../fixtures/suite/suite-app';
 
@@ -37,14 +37,15 @@ it('the edge leaves the middle of the screen visible and clickable, and the rail
 
   // The edge is drawn along the screen's side; the middle is still the call page.
   await waitUntil(async () => (await screenshot(d)).pixel(1, middle.y), (seen) => closeTo(seen, NEON, 40), 'the edge drawn at the side');
-  const shot = await screenshot(d);
-  expect(closeTo(shot.pixel(middle.x, middle.y), [200, 40, 40])).toBe(true);
+  await waitUntil(async () => (await screenshot(d)).pixel(middle.x, middle.y), (seen) => closeTo(seen, [200, 40, 40]), 'the middle still the call page', 3_000);
   // A person's click in the middle reaches the window beneath.
   await clickAt(d, middle.x, middle.y);
   await pollEvaluate(app, `(async () => (await ${"globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes('/m/'))"}.webContents.executeJavaScript('window.clicks')) === 1)()`, 5_000);
 
   // The rail's Stop, clicked by a person where the rail shows it.
-  const stop = await app.evaluate<{ x: number; y: number }>(`(async () => { const rail = ${RAIL}; const b = rail.getBounds(); const r = await rail.webContents.executeJavaScript('(() => { const r = document.querySelector("a.stop").getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()'); return { x: b.x + r.x, y: b.y + r.y }; })()`);
+  const railWindow = await waitUntil(async () => (await clientWindows(d)).find((w) => w.title === "You're sharing this screen"), (w) => w !== undefined, 'the rail listed');
+  const inRail = await app.evaluate<{ x: number; y: number }>(`${RAIL}.webContents.executeJavaScript('(() => { const r = document.querySelector("a.stop").getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()')`);
+  const stop = { x: railWindow!.x + inRail.x, y: railWindow!.y + inRail.y };
   // A person clicks Stop once they see it.
   await waitUntil(async () => (await screenshot(d)).pixel(Math.round(stop.x), Math.round(stop.y)), (seen) => !closeTo(seen, [200, 40, 40], 30), 'the rail drawn');
   await clickAt(d, stop.x, stop.y);

@@ -338,11 +338,15 @@ export class XWindow {
     if (!shape || this.gone) return;
     shape.SelectInput(this.xid, true);
     const rects = this.shape;
+    const clickThrough = this.written?.clickThrough ?? this.wants?.clickThrough ?? false;
+    // What is drawn and what takes clicks change together: a click never meets one without the other.
     for (const win of await this.targets()) {
       if (rects) shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, win, 0, 0, rects);
       else shape.Mask(shape.Op.Set, shape.Kind.Bounding, win, 0, 0, 0);
+      if (clickThrough) shape.Rectangles(shape.Op.Set, shape.Kind.Input, win, 0, 0, []);
+      else if (rects) shape.Rectangles(shape.Op.Set, shape.Kind.Input, win, 0, 0, rects);
+      else shape.Mask(shape.Op.Set, shape.Kind.Input, win, 0, 0, 0);
     }
-    await this.writeInput(this.wants?.clickThrough ?? false);
   }
 
   private onEvent(event: XEvent): void {
@@ -363,8 +367,11 @@ export class XWindow {
         const shape = await this.desk.shape();
         if (!shape) return;
         if (this.shape) {
-          const now = await ask<{ rectangles: XRect[] }>((cb) => shape.GetRectangles(this.xid, shape.Kind.Bounding, cb));
-          if (now.rectangles.length !== this.shape.length) await this.writeShape();
+          // The server may band the rectangles its own way, so only the browser's whole-window
+          // rectangle (or any shape where ours is empty) counts as a reset.
+          const now = (await ask<{ rectangles: XRect[] }>((cb) => shape.GetRectangles(this.xid, shape.Kind.Bounding, cb))).rectangles;
+          const reset = this.shape.length === 0 ? now.length > 0 : now.length === 1 && this.shape.length > 1;
+          if (reset) await this.writeShape();
         } else if (this.written?.clickThrough) await this.writeInput(true);
       }
     });
