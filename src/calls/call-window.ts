@@ -37,6 +37,7 @@ import {
 import { stopHuddleRingForCall } from './huddle-ring';
 import { readPage } from './page-read';
 import { registerDisplayMedia, registerShareChannels, setShareHosts } from './screen-share';
+import { captureFailureScript } from './screen-share-core';
 import { isTokenPage, PAGE_READ_TIMEOUT_MS, TOKEN_READ_SCRIPT } from './waiting-calls-core';
 
 export { callPageKind, callUrl, CALL_ORIGIN, parseCallDeepLink, parseCallPageUrl, type CallLink } from './call-links';
@@ -339,6 +340,7 @@ function createCallWindow(): Window {
   });
   call.webContents.on('did-finish-load', () => {
     call.webContents.executeJavaScript(dragStripScript(process.platform)).catch(() => {});
+    call.webContents.executeJavaScript(captureFailureScript()).catch(() => {});
     sendMode();
   });
   call.webContents.on('page-title-updated', (event, title) => {

@@ -124,6 +124,7 @@ export function cardHtml(content: CardContent): string {
   const p = content.dark ? PALETTES.dark : PALETTES.light;
   const name = esc(content.callerName);
   return `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${CARD_POLICY}">
+<title>${name} is calling you into a huddle</title>
 <style>
 html,body{margin:0;height:100%;background:transparent;overflow:hidden;font-family:system-ui,-apple-system,"Segoe UI",sans-serif}
 .card{position:absolute;inset:${CARD_INSET}px;box-sizing:border-box;display:flex;align-items:center;gap:12px;padding:0 12px;

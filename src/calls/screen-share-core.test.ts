@@ -9,6 +9,7 @@ import {
   screenAccessDenied,
   screenAccessGranted,
   shareRequester,
+  captureFailureScript,
 } from './screen-share-core';
 
 const CALL = 'https://meet.zarn.example';
@@ -92,5 +93,46 @@ describe('the picker page', () => {
     expect(page).toContain('<h1 id="heading">Choose a &#60;screen&#62;</h1>');
     expect(page).toContain('<title>Share your screen</title>');
     expect(page).toContain('Everyone in the call will see what you choose.');
+  });
+});
+
+describe('a failed capture ends the share', () => {
+  type Failing = { getDisplayMedia(): Promise<unknown> };
+  const run = (failure: string | null): { ended: number; result: Promise<unknown> } => {
+    const seen = { ended: 0 };
+    class Devices {
+      getDisplayMedia(): Promise<unknown> {
+        return failure ? Promise.reject(Object.assign(new Error(failure), { name: failure })) : Promise.resolve('stream');
+      }
+    }
+    const navigator = { mediaDevices: new Devices() as Failing };
+    const window = { zarn: { screenPicker: { ended: () => Promise.resolve(++seen.ended) } } };
+    const script = captureFailureScript();
+    new Function('navigator', 'window', script)(navigator, window);
+    // Run twice (a second load of the same document): the capture is wrapped once.
+    new Function('navigator', 'window', script)(navigator, window);
+    const result = navigator.mediaDevices.getDisplayMedia();
+    return {
+      get ended() {
+        return seen.ended;
+      },
+      result,
+    };
+  };
+
+  it.each([
+    ['NotReadableError', 1],
+    ['NotAllowedError', 0],
+  ])('%s from the page’s capture → %i end', async (failure, ends) => {
+    const attempt = run(failure);
+    await expect(attempt.result).rejects.toMatchObject({ name: failure });
+    await Promise.resolve();
+    expect(attempt.ended).toBe(ends);
+  });
+
+  it('a capture that works ends nothing and reaches the page', async () => {
+    const attempt = run(null);
+    await expect(attempt.result).resolves.toBe('stream');
+    expect(attempt.ended).toBe(0);
   });
 });

@@ -209,3 +209,27 @@ button.act.primary{background:#3b82f6;border-color:#3b82f6}button.act:disabled{o
 })();
 </script></body></html>`;
 }
+
+/**
+ * Run in the call page: a capture the page asked for that fails after the app granted it
+ * (`NotReadableError`: the system would not give the screen) ends the share, so its indicator
+ * does not stay up over a share that never began.
+ */
+export function captureFailureScript(): string {
+  return `(() => {
+  const devices = navigator.mediaDevices;
+  if (!devices || Object.prototype.hasOwnProperty.call(devices, 'getDisplayMedia') || typeof devices.getDisplayMedia !== 'function') return;
+  const original = devices.getDisplayMedia;
+  Object.defineProperty(devices, 'getDisplayMedia', {
+    value: function (...args) {
+      return Reflect.apply(original, this, args).catch((error) => {
+        const picker = window.zarn && window.zarn.screenPicker;
+        if (error && error.name === 'NotReadableError' && picker) Promise.resolve(picker.ended()).catch(() => {});
+        throw error;
+      });
+    },
+    writable: true,
+    configurable: true,
+  });
+})()`;
+}

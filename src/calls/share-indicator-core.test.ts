@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { cardHtml } from './huddle-ring-core';
 import {
   DEFAULT_SPOT,
   displayFor,
@@ -8,6 +9,7 @@ import {
   railAction,
   railBounds,
   railHtml,
+  railLabel,
   settledSpot,
   spotFor,
   withSpot,
@@ -90,4 +92,9 @@ describe('indicator pages', () => {
     ['zarn-share://camera', 'camera'],
     ['https://example.com', null],
   ])('%s → %s', (address, want) => expect(railAction(address)).toBe(want));
+});
+
+it('names every page the indicator and the ring card draw, so no window is called by its address', () => {
+  const pages = [edgeHtml(0), railHtml(railLabel('screen')), cardHtml({ callerName: 'Ada <Lovelace>', withNames: [], dark: false, picture: null })];
+  expect(pages.map((page) => /<title>([^<]*)<\/title>/.exec(page)?.[1])).toEqual(['Screen sharing', 'You&#39;re sharing this screen', 'Ada &lt;Lovelace&gt; is calling you into a huddle']);
 });

@@ -148,6 +148,7 @@ const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; script-src '
 export function edgeHtml(radiusPx: number): string {
   const radius = Math.max(0, Math.round(radiusPx));
   return `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY}">
+<title>Screen sharing</title>
 <style>html,body{margin:0;height:100%;background:transparent;overflow:hidden;pointer-events:none}
 .edge{position:fixed;inset:0;border:${EDGE_PX}px solid ${NEON};border-radius:${radius}px;box-sizing:border-box}</style>
 </head><body><div class="edge"></div></body></html>`;
@@ -169,6 +170,7 @@ const ICON = {
 export function railHtml(label: string): string {
   const title = escapeHtml(label);
   return `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${PAGE_POLICY}">
+<title>${title}</title>
 <style>
 html,body{margin:0;height:100%;background:transparent;overflow:hidden;font-family:system-ui,sans-serif;user-select:none}
 .rail{position:absolute;left:${PAD}px;top:${PAD}px;width:${RAIL_W}px;height:${RAIL_H}px;box-sizing:border-box;background:#1c1d21;border-radius:12px;

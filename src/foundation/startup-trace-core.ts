@@ -4,10 +4,10 @@
 export const STARTUP_PHASES = [
   'process start',
   'entry module running',
-  'app ready',
   'browser spawned',
-  'browser connected',
+  'app ready',
   'window created',
+  'browser connected',
   'navigation started',
   'page loaded',
 ] as const;

@@ -86,9 +86,10 @@ describe('Zarn Suite start-up and shut-down', () => {
   });
 
   it('prints the start-up timeline on standard error with ZARN_STARTUP_TRACE=1, phase by phase in order', async () => {
+    // The layer spawns the browser inside ready's first step; the first window is made while it connects.
     const app = await startSuite(standin, { env: { ZARN_STARTUP_TRACE: '1' }, inspect: false });
     await app.waitForLine('[main] suite page loaded');
-    const phases = ['process start', 'entry module running', 'app ready', 'window created', 'navigation started', 'page loaded'];
+    const phases = ['process start', 'entry module running', 'browser spawned', 'app ready', 'window created', 'browser connected', 'navigation started', 'page loaded'];
     const times = phases.map((phase) => {
       const line = new RegExp(`^\\[startup-trace\\] +([\\d.]+) ms  ${phase}$`, 'm').exec(app.stderr);
       return line ? Number(line[1]) : Number.NaN;

@@ -121,7 +121,14 @@ export async function clickAt(display: DisplayRef, x: number, y: number, button:
 
 /** The whole screen as pixels. */
 export async function screenshot(display: DisplayRef): Promise<Screenshot> {
-  return parseXwd(await runForBuffer(display, 'xwd', ['-root', '-silent']));
+  // xwd walks the window tree and fails (BadWindow) when a window goes while it reads: read again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return parseXwd(await runForBuffer(display, 'xwd', ['-root', '-silent']));
+    } catch (error) {
+      if (attempt >= 3 || !String(error).includes('BadWindow')) throw error;
+    }
+  }
 }
 
 /** Polls until `read` answers something that `test` accepts; resolves with it. */

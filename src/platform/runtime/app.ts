@@ -8,6 +8,9 @@
 // app quits when nobody listens for it.
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { appIconNames } from './x11/x-window-core';
 import type { AppReadyState, RuntimeWindow } from './registry';
 import { registry } from './registry';
 import { heldElsewhere, InstanceLock } from './instance-lock';
@@ -37,6 +40,8 @@ export interface AppWindowSource {
   onWindowFocus?(listener: (win: RuntimeWindow, focused: boolean) => void): void;
   onPageGone?(listener: (contents: object, details: Electron.RenderProcessGoneDetails) => void): void;
   setProfileDirGetter(getter: () => string): void;
+  setAppNameGetter?(getter: () => string): void;
+  setAppIconGetter?(getter: () => string): void;
   /** `profileInUse`: another running copy holds this profile folder's lock, so no browser may start on it yet. */
   appReady(state: AppReadyState): void;
   appendSwitch(name: string, value?: string): void;
@@ -339,6 +344,9 @@ export class RuntimeApp extends EventEmitter {
     });
 
     this.windowSource.setProfileDirGetter(() => this.getPath('userData'));
+    this.windowSource.setAppNameGetter?.(() => this.getName());
+    // The app's window icon lies beside its tray images.
+    this.windowSource.setAppIconGetter?.(() => appIconNames(this.getName()).map((name) => join(this.getAppPath(), 'build', name)).find((file) => existsSync(file)) ?? '');
     this.windowSource.onWindowCreated((win) => {
       emitSafely(this, 'browser-window-created', createEvent(), win);
     });

@@ -10,11 +10,15 @@ import { createEvent as shellEvent, emitLogged } from './os/events';
 import { fileAddress } from './file-address';
 import { registry, type PersonActions } from './registry';
 import { RuntimeWebContents, setWindowLookup, type PageOwner } from './web-contents';
+import type { XWindow } from './x11/x-window';
+import { drawnShapeOf, iconFrom } from './x11/window-pixels';
 
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
 /** A window shown at creation gets its curtain after its first load, or by then at the latest. */
 const CURTAIN_LATEST_MS = 1500;
+/** How long a shown transparent page is given to paint before its drawn part is read. */
+const SHAPE_SETTLE_MS = 150;
 
 type Rectangle = Electron.Rectangle;
 
@@ -27,6 +31,17 @@ setWindowLookup((contents) => windowsByContents.get(contents) ?? null);
 
 function centreIn(area: Rectangle, width: number, height: number): { x: number; y: number } {
   return { x: Math.round(area.x + (area.width - width) / 2), y: Math.round(area.y + (area.height - height) / 2) };
+}
+
+/** A window's `icon` as a file or PNG bytes for its X window. */
+function iconSourceOf(icon: Electron.BrowserWindowConstructorOptions['icon']): string | Buffer | null {
+  if (typeof icon === 'string') return icon || null;
+  try {
+    const png = icon?.toPNG();
+    return png && png.length > 0 ? png : null;
+  } catch {
+    return null;
+  }
 }
 
 /** What the window keeps for states the browser cannot show; test drivers read it. */
@@ -97,6 +112,11 @@ export class RuntimeBrowserWindow extends EventEmitter {
   /** Modal children now shown: the window takes no input while any is. */
   private readonly modalsShown = new Set<RuntimeBrowserWindow>();
   private closeWork: Promise<void> | null = null;
+  /** The window's X window where the browser runs on an X display, once found. */
+  private xWindow: XWindow | null = null;
+  private readonly iconSource: string | Buffer | null;
+  private shapeGeneration = 0;
+  private transparentBackground = false;
 
   static getAllWindows(): RuntimeBrowserWindow[] {
     return [...allWindows.values()];
@@ -126,6 +146,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
     this.minimumSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.useContentSize = options.useContentSize ?? false;
     this.title = options.title ?? '';
+    this.iconSource = iconSourceOf(options.icon);
     this.state = {
       alwaysOnTop: options.alwaysOnTop ?? false,
       alwaysOnTopLevel: 'floating',
@@ -181,6 +202,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
       },
       titleChanged: (title) => {
         this.title = title;
+        this.applyX();
       },
       closeAsked: () => this.close(),
       visible: () => this.isVisible(),
@@ -207,6 +229,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
       this.emitSafe('ready-to-show', shellEvent());
     };
     this.webContents.once('did-finish-load', onFirstPaint);
+    this.webContents.on('did-finish-load', () => this.reshape());
     this.webContents.once('did-stop-loading', () => {
       if (this.webContents.getURL() !== '') curtainNow();
     });
@@ -247,6 +270,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
     this.applyVisibility();
     if (!wasVisible) this.webContents.windowShown();
     if (this.state.modal) this.parent?.modalShown(this, true);
+    if (!wasVisible) this.reshape();
     if (!wasVisible) this.emitSafe('show');
   }
 
@@ -275,6 +299,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
     previous?.lostFocus();
     this.webContents.markFocused(true);
     if (this.browser && this.page) this.browser.conn.fire('Target.activateTarget', { targetId: this.page.targetId });
+    this.xWindow?.activate();
     this.emitSafe('focus');
     registry.windowFocused(this, true);
   }
@@ -338,6 +363,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
   }
 
   moveTop(): void {
+    this.xWindow?.raise();
     if (this.browser && this.page) this.browser.conn.fire('Target.activateTarget', { targetId: this.visible ? this.page.targetId : (this.curtain?.targetId ?? this.page.targetId) });
   }
 
@@ -379,6 +405,8 @@ export class RuntimeBrowserWindow extends EventEmitter {
       this.webContents.markFocused(false);
     }
     if (this.browser && this.curtain) this.browser.closeTarget(this.curtain.targetId);
+    this.xWindow?.dispose();
+    this.xWindow = null;
     this.webContents.destroy();
     allWindows.delete(this.id);
     windowsByContents.delete(this.webContents);
@@ -465,6 +493,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
 
   setTitle(title: string): void {
     this.title = String(title);
+    this.applyX();
   }
 
   getTitle(): string {
@@ -474,6 +503,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
   setAlwaysOnTop(flag: boolean, level?: string, _relativeLevel?: number): void {
     this.state.alwaysOnTop = Boolean(flag);
     if (level) this.state.alwaysOnTopLevel = level;
+    this.applyX();
     this.emitSafe('always-on-top-changed', shellEvent(), this.state.alwaysOnTop);
   }
 
@@ -500,6 +530,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
 
   setSkipTaskbar(skip: boolean): void {
     this.state.skipTaskbar = Boolean(skip);
+    this.applyX();
   }
 
   setMenuBarVisibility(visible: boolean): void {
@@ -553,6 +584,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
 
   setResizable(resizable: boolean): void {
     this.state.resizable = Boolean(resizable);
+    this.applyX();
   }
 
   isResizable(): boolean {
@@ -602,6 +634,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
 
   setMovable(movable: boolean): void {
     this.state.movable = Boolean(movable);
+    this.applyX();
   }
 
   isMovable(): boolean {
@@ -670,6 +703,7 @@ export class RuntimeBrowserWindow extends EventEmitter {
     this.state.ignoreMouseEvents = Boolean(ignore);
     this.state.forwardMouseEvents = Boolean(ignore && options?.forward);
     this.applyInput();
+    this.applyX();
   }
 
   /** Whether a person's input of this kind reaches the page now. */
@@ -738,6 +772,52 @@ export class RuntimeBrowserWindow extends EventEmitter {
     if (browser.appWindows) this.applyVisibility();
     this.frameKnown = false;
     void this.measureFrame(browser, page);
+    void browser.xWindowFor(page.targetId).then((win) => {
+      if (!win) return;
+      if (this.destroyed || this.page !== page) {
+        win.dispose();
+        return;
+      }
+      this.xWindow = win;
+      this.applyX();
+      if (!this.state.frame) this.pushBounds();
+      const icon = this.iconSource ?? registry.appIconFile();
+      if (icon) void iconFrom(icon).then((cardinals) => this.xWindow === win && win.setIcon(cardinals));
+      this.reshape();
+    });
+  }
+
+  /** The app's wishes for this window, written on its X window (none without one). */
+  private applyX(): void {
+    if (!this.xWindow || this.destroyed) return;
+    const { frame, movable, resizable, alwaysOnTop, skipTaskbar, ignoreMouseEvents } = this.state;
+    // Without a title of its own a window is called by the app's name, never by its page's address.
+    const title = this.title || registry.appName();
+    this.xWindow.apply({ title, frame, movable, resizable, alwaysOnTop, skipTaskbar, clickThrough: ignoreMouseEvents, width: this.bounds.width, height: this.bounds.height });
+  }
+
+  /**
+   * A transparent frameless window gets a see-through page; where nothing composites the screen
+   * it would still be an opaque rectangle, so it is shaped to what its page draws instead
+   * (nothing at all until that is known).
+   */
+  private reshape(): void {
+    const { browser, page, xWindow } = this;
+    if (!browser || !page || !xWindow || !this.state.transparent || this.state.frame) return;
+    const generation = ++this.shapeGeneration;
+    void (async () => {
+      const compositing = await browser.compositing();
+      if (!this.transparentBackground) {
+        this.transparentBackground = true;
+        if (!compositing) xWindow.setDrawnShape([]);
+        // The page's own transparent background stays transparent, as in the shell.
+        await browser.conn.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } }, page.sessionId).catch(() => undefined);
+      }
+      if (compositing || !this.visible) return;
+      await new Promise((resolve) => setTimeout(resolve, SHAPE_SETTLE_MS));
+      const rects = await drawnShapeOf(browser, page);
+      if (rects && generation === this.shapeGeneration && this.xWindow === xWindow && this.page === page) xWindow.setDrawnShape(rects);
+    })().catch(() => undefined);
   }
 
   /**
@@ -838,7 +918,9 @@ export class RuntimeBrowserWindow extends EventEmitter {
     // A hidden app window stays minimised; it takes its bounds when shown.
     if (this.browser.appWindows && !this.curtain && !this.visible) return;
     const { x, y, width, height } = this.bounds;
-    this.browser.fitWindow(this.page.targetId, { left: x, top: y, width, height });
+    if (this.xWindow && !this.state.frame) this.browser.fitWindowExactly(this.page.targetId, { left: x, top: y, width, height }, this.xWindow);
+    else this.browser.fitWindow(this.page.targetId, { left: x, top: y, width, height });
+    this.applyX();
     if (!this.visible) this.fitHiddenPage();
   }
 

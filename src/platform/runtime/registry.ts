@@ -45,6 +45,8 @@ const closedListeners: WindowListener[] = [];
 const readyListeners: ((state: AppReadyState) => void)[] = [];
 const switches = new Map<string, string>();
 let profileDirGetter: () => string = () => '';
+let appNameGetter: () => string = () => '';
+let appIconGetter: () => string = () => '';
 let workAreaGetter: ((near: Rectangle | null) => Rectangle) | null = null;
 const exitHooks: (() => Promise<void> | void)[] = [];
 let isOnline = true;
@@ -119,6 +121,27 @@ export const registry = {
   },
   profileDir(): string {
     return profileDirGetter();
+  },
+  setAppNameGetter(getter: () => string): void {
+    appNameGetter = getter;
+  },
+  appName(): string {
+    try {
+      return appNameGetter();
+    } catch {
+      return '';
+    }
+  },
+  setAppIconGetter(getter: () => string): void {
+    appIconGetter = getter;
+  },
+  /** The app's own window icon (a PNG file), '' for none. */
+  appIconFile(): string {
+    try {
+      return appIconGetter();
+    } catch {
+      return '';
+    }
   },
   /** The page side starts its browser here, before the app's own ready callbacks create windows. */
   onAppReady(listener: (state: AppReadyState) => void): void {

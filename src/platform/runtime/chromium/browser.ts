@@ -10,6 +10,8 @@ import type Protocol from 'devtools-protocol';
 import { registry } from '../registry';
 import { CdpConnection } from './connection';
 import { findChromium, launchChromium } from './launcher';
+import { wantsHeadless } from './launch-core';
+import { XDesktop, XWindow } from '../x11/x-window';
 
 export interface AttachedPage {
   sessionId: string;
@@ -68,6 +70,10 @@ export class ChromiumBrowser {
   private resolveLauncher: ((page: AttachedPage) => void) | null = null;
   private popupClaim: ((page: AttachedPage) => void) | null = null;
   private initialLauncherId = '';
+  /** The X display's side of the app windows (null without one), and each window's X window by target. */
+  private desktop: Promise<XDesktop | null> = Promise.resolve(null);
+  private readonly xWindows = new Map<string, Promise<XWindow | null>>();
+  private launcherX: Promise<XWindow | null> = Promise.resolve(null);
 
   private constructor(
     readonly conn: CdpConnection,
@@ -79,6 +85,7 @@ export class ChromiumBrowser {
     child.once('exit', () => {
       this.exited = true;
       conn.close();
+      void this.desktop.then((desk) => desk?.close());
     });
     conn.onClose(() => {
       // A browser that lost its pipe but lives on would hold the profile from its successor.
@@ -97,10 +104,12 @@ export class ChromiumBrowser {
     const binary = findChromium();
     if (!binary) throw new Error('no Chromium found (set ZARN_CHROMIUM or put chromium on PATH)');
     const profileDir = registry.profileDir();
-    const launched = launchChromium(binary, profileDir, registry.switches());
+    const launched = launchChromium(binary, profileDir, registry.switches(), registry.appName());
     const conn = new CdpConnection(launched.input, launched.output);
     const browser = new ChromiumBrowser(conn, launched.child, launched.userDataDir, !profileDir);
     browser.appWindows = launched.appWindows;
+    // Only app windows are ours to find: the pid of their browser tells them apart.
+    if (launched.appWindows && !wantsHeadless(process.env)) browser.desktop = XDesktop.open(process.env.DISPLAY);
     const failed = new Promise<never>((_, reject) => {
       launched.child.once('error', (error) => reject(error));
       conn.onClose(() => reject(new Error('the browser closed its debugging pipe at start')));
@@ -120,6 +129,7 @@ export class ChromiumBrowser {
         conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ]),
     ]);
+    if (process.env.ZARN_STARTUP_TRACE === '1') performance.mark('startup:browser connected');
     failed.catch(() => undefined);
     return browser;
   }
@@ -172,7 +182,8 @@ export class ChromiumBrowser {
     try {
       if (this.appWindows && !browserContextId) {
         page = await this.openAppWindow(bounds);
-        release();
+        // The next window waits until this one's X window is known: both would be new clients of one pid.
+        void (this.xWindows.get(page.targetId) ?? Promise.resolve(null)).finally(release);
         // An app window has no tabs: it hides by leaving the screen, not behind a curtain.
         return { page, curtain: Promise.resolve(null) };
       }
@@ -206,6 +217,9 @@ export class ChromiumBrowser {
   /** A new app window: a popup of the launcher page, with the asked bounds. */
   private async openAppWindow(bounds: PageBounds): Promise<AttachedPage> {
     const launcher = await this.launcherPage();
+    const desk = await this.desktop;
+    await this.launcherX;
+    const before = desk ? new Set(await desk.clients()) : null;
     const features = ['popup', 'noopener'];
     if (bounds.width) features.push(`width=${Math.round(bounds.width)}`);
     if (bounds.height) features.push(`height=${Math.round(bounds.height)}`);
@@ -220,6 +234,11 @@ export class ChromiumBrowser {
       // the window's own set-up does.
       this.conn.fire('Runtime.evaluate', { expression: `window.open('about:blank', '_blank', ${JSON.stringify(features.join(','))}); 0`, userGesture: true }, launcher.sessionId);
       const page = await opened;
+      const pid = this.child.pid;
+      if (desk && before && pid) {
+        const found = desk.findNewClient(pid, before).then((xid) => (xid === null ? null : new XWindow(desk, xid)));
+        this.xWindows.set(page.targetId, found.catch(() => null));
+      }
       this.fitWindow(page.targetId, bounds);
       return page;
     } finally {
@@ -240,15 +259,45 @@ export class ChromiumBrowser {
       }
     }).then((page) => {
       this.conn.fire('Runtime.runIfWaitingForDebugger', undefined, page.sessionId);
-      void this.windowIdFor(page.targetId).then((windowId) => {
-        if (windowId !== null) this.conn.fire('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-      });
+      this.launcherX = this.hideLauncher(page).catch(() => null);
       return page;
     });
     return this.launcher;
   }
 
+  /**
+   * The start-up window opens every app window, so it stays, but off the screen: withdrawn on
+   * an X display (out of every taskbar and window list), minimised elsewhere.
+   */
+  private async hideLauncher(page: AttachedPage): Promise<XWindow | null> {
+    const desk = await this.desktop;
+    const pid = this.child.pid;
+    const xid = desk && pid ? await desk.findNewClient(pid, new Set()).catch(() => null) : null;
+    if (desk && xid !== null) {
+      const launcher = new XWindow(desk, xid);
+      launcher.withdraw();
+      launcher.dispose();
+      return launcher;
+    }
+    const windowId = await this.windowIdFor(page.targetId);
+    if (windowId !== null) this.conn.fire('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    return null;
+  }
+
+  /** The app window's X window, once found; null without an X display or when it could not be told apart. */
+  xWindowFor(targetId: string): Promise<XWindow | null> {
+    return this.xWindows.get(targetId) ?? Promise.resolve(null);
+  }
+
+  /** Whether something composites the X display (a see-through window is then possible). */
+  async compositing(): Promise<boolean> {
+    const desk = await this.desktop;
+    return desk ? desk.compositing() : true;
+  }
+
   closeTarget(targetId: string): void {
+    void this.xWindows.get(targetId)?.then((win) => win?.dispose());
+    this.xWindows.delete(targetId);
     this.claims.delete(targetId);
     this.observers.delete(targetId);
     this.conn.fire('Target.closeTarget', { targetId });
@@ -268,6 +317,18 @@ export class ChromiumBrowser {
       if (windowId === null) return;
       this.conn.fire('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', ...bounds } });
     });
+  }
+
+  /**
+   * Bounds for a frameless window on an X display: the browser's own placing keeps a window a
+   * pixel short of the whole screen, so the X window then takes the exact bounds.
+   */
+  fitWindowExactly(targetId: string, bounds: PageBounds & { left: number; top: number; width: number; height: number }, win: XWindow): void {
+    void (async () => {
+      const windowId = await this.windowIdFor(targetId);
+      if (windowId !== null) await this.conn.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', ...bounds } }).catch(() => undefined);
+      win.place({ x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
+    })().catch(() => undefined);
   }
 
   /** Asks the browser to close over the pipe (it writes its profile first); kills it after the grace. */

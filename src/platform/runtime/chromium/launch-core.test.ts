@@ -31,6 +31,11 @@ describe('window kind', () => {
 describe('browser flags', () => {
   const base = { env: { DISPLAY: ':0' }, uid: 1000, userDataDir: '/p/Browser', switches: new Map<string, string>() };
 
+  it('names the windows’ class after the app where they are drawn', () => {
+    expect(chromiumArgs({ ...base, appName: 'Zarn Suite' })).toContain('--class=Zarn Suite');
+    expect(chromiumArgs({ ...base, env: { ZARN_DESKTOP_TEST: '1' }, appName: 'Zarn Suite' }).some((arg) => arg.startsWith('--class'))).toBe(false);
+  });
+
   it('keeps the sandbox unless running as root', () => {
     expect(chromiumArgs(base)).not.toContain('--no-sandbox');
     expect(chromiumArgs({ ...base, uid: 0 })).toContain('--no-sandbox');

@@ -10,6 +10,8 @@ export interface LaunchSettings {
   switches: ReadonlyMap<string, string>;
   /** A window manager runs on the display (it can minimise windows). */
   windowManager?: boolean;
+  /** The app's name: the class of its windows, which taskbars group and draw them by. */
+  appName?: string;
 }
 
 /** The browser's own switches an app may append; anything else is the app's business. */
@@ -116,6 +118,7 @@ export function chromiumArgs(settings: LaunchSettings): string[] {
   const args = [...BASE_FLAGS, `--user-data-dir=${settings.userDataDir}`];
   const headless = wantsHeadless(settings.env);
   if (headless) args.push('--headless', '--use-fake-device-for-media-stream');
+  else if (settings.appName) args.push(`--class=${settings.appName}`);
   // The app's display-media handler is the only chooser, as in the shell, and the browser must
   // give the page the source it chose (see display-capture-core): a headless test run has no
   // screen, and the browser's fake one stands in without a question; with a display the

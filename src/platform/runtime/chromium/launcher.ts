@@ -124,16 +124,17 @@ export function windowManagerRuns(env: NodeJS.ProcessEnv = process.env): boolean
   }
 }
 
-export function launchChromium(binary: string, profileDir: string, switches: ReadonlyMap<string, string>): LaunchedBrowser {
+export function launchChromium(binary: string, profileDir: string, switches: ReadonlyMap<string, string>, appName = ''): LaunchedBrowser {
   const userDataDir = browserProfileDir(profileDir);
   if (profileDir) linkProfileStores(profileDir, userDataDir);
   const windowManager = windowManagerRuns();
-  const args = chromiumArgs({ env: process.env, uid: process.getuid?.(), userDataDir, switches, windowManager });
+  const args = chromiumArgs({ env: process.env, uid: process.getuid?.(), userDataDir, switches, windowManager, appName });
   const env = chromiumEnv(process.env, writeDesktopToolStubs(userDataDir), userDataDir);
   const child = spawn(binary, args, {
     env,
     stdio: ['ignore', 'ignore', process.env.ZARN_CHROMIUM_LOG === '1' ? 'inherit' : 'ignore', 'pipe', 'pipe'],
   });
+  if (process.env.ZARN_STARTUP_TRACE === '1') performance.mark('startup:browser spawned');
   const output = child.stdio[3] as Writable;
   const input = child.stdio[4] as Readable;
   return { child, input, output, userDataDir, appWindows: wantsAppWindows(process.env, windowManager) };
