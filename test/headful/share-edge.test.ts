@@ -43,7 +43,9 @@ it('the edge leaves the middle of the screen visible and clickable, and the rail
   await pollEvaluate(app, `(async () => (await ${"globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().includes('/m/'))"}.webContents.executeJavaScript('window.clicks')) === 1)()`, 5_000);
 
   // The rail's Stop, clicked by a person where the rail shows it.
-  const railWindow = await waitUntil(async () => (await clientWindows(d)).find((w) => w.title === "You're sharing this screen"), (w) => w !== undefined, 'the rail listed');
+  // Under load the indicator may still be settling (a rail being replaced); a person clicks the one rail left.
+  const rails = await waitUntil(async () => (await clientWindows(d)).filter((w) => w.title === "You're sharing this screen"), (found) => found.length === 1 && found[0]!.className !== '', 'one rail listed');
+  const railWindow = rails[0];
   const inRail = await app.evaluate<{ x: number; y: number }>(`${RAIL}.webContents.executeJavaScript('(() => { const r = document.querySelector("a.stop").getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()')`);
   const stop = { x: railWindow!.x + inRail.x, y: railWindow!.y + inRail.y };
   // A person clicks Stop once they see it.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appIconNames, drawnRects, iconCardinals, motifHints, netWmStates, newClientOf, sizeHints } from './x-window-core';
+import { appIconNames, clientPidOf, drawnRects, iconCardinals, motifHints, netWmStates, newClientOf, sizeHints } from './x-window-core';
 
 describe('motif hints', () => {
   it.each([
@@ -86,6 +86,15 @@ describe('the new client of a browser', () => {
   ])('%s', (_what, before, now, found) => {
     expect(newClientOf(before, now, pids, 50)).toBe(found);
   });
+});
+
+it.each([
+  ['a named client keeps its pid', 50, 'text_html\0Zarn Suite\0', 50],
+  ['an unnamed client is none of the app’s windows', 50, '', null],
+  ['a class of nothing but separators is no name', 50, '\0\0', null],
+  ['no pid stays no pid', null, 'x\0X\0', null],
+])('%s', (_what, pid, wmClass, counted) => {
+  expect(clientPidOf(pid, wmClass)).toBe(counted);
 });
 
 it('names the app’s icon file after the app, a test copy after its app too', () => {

@@ -128,6 +128,15 @@ export function drawnRects(width: number, height: number, rgba: Uint8Array): XRe
  * there before and whose `_NET_WM_PID` is this browser's. Null while there is none, or more
  * than one (then nothing is guessed).
  */
+/**
+ * The pid a listed client counts under when looking for the browser's new window: the browser
+ * names every window it maps (`WM_CLASS`), so an unnamed client, whatever pid it gives, is none
+ * of the app's windows.
+ */
+export function clientPidOf(pid: number | null, wmClass: string): number | null {
+  return wmClass.replace(/\0/g, '') === '' ? null : pid;
+}
+
 export function newClientOf(before: ReadonlySet<number>, now: readonly number[], pidOf: ReadonlyMap<number, number | null>, browserPid: number): number | null {
   const fresh = now.filter((win) => !before.has(win) && pidOf.get(win) === browserPid);
   return fresh.length === 1 ? (fresh[0] ?? null) : null;

@@ -4,7 +4,7 @@
 // window's watcher puts the app's back. This connection owns the event mask of every window it
 // watches (a second selection would replace the first). No X error leaves this module.
 import x11, { type ShapeExtension, type XClient, type XEvent } from 'x11';
-import { motifHints, netWmStates, newClientOf, sizeHints, type XRect, type XWindowWants } from './x-window-core';
+import { clientPidOf, motifHints, netWmStates, newClientOf, sizeHints, type XRect, type XWindowWants } from './x-window-core';
 
 const CONNECT_MAX_MS = 2000;
 /** A new window shows in the window list within ~100 ms; past this it is taken as not ours to find (the next window waits for it). */
@@ -171,7 +171,8 @@ export class XDesktop {
           const now = await this.clients();
           for (const win of now) {
             if (before.has(win) || pids.has(win)) continue;
-            pids.set(win, (await this.words(win, '_NET_WM_PID').catch(() => []))[0] ?? null);
+            const pidWord = (await this.words(win, '_NET_WM_PID').catch(() => []))[0] ?? null;
+            pids.set(win, clientPidOf(pidWord, await this.text(win, 'WM_CLASS').catch(() => '')));
           }
           const found = newClientOf(before, now, pids, pid);
           if (found !== null) finish(found);
