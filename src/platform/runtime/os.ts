@@ -30,7 +30,7 @@ import { globalShortcut as runtimeGlobalShortcut } from './os/global-shortcut';
 import { RuntimeMenu, RuntimeMenuItem, setMenuActions, setRoleAppName } from './os/menu';
 import { RuntimeNativeImage } from './os/native-image';
 import { net as runtimeNet } from './os/net';
-import { RuntimeNotification } from './os/notification';
+import { RuntimeNotification, startNotifications } from './os/notification';
 import { powerMonitor as runtimePowerMonitor } from './os/power-monitor';
 import { screen as runtimeScreen } from './os/screen';
 import { systemShell } from './os/system-shell';
@@ -52,6 +52,7 @@ function focusedWindow(): object | undefined {
 registry.setWorkAreaGetter((near) => (near ? runtimeScreen.getDisplayMatching(near) : runtimeScreen.getPrimaryDisplay()).workArea);
 
 setRoleAppName(() => runtimeApp.getName());
+startNotifications(() => runtimeApp.getName());
 registry.setDisplaysGetter(() => runtimeScreen.getAllDisplays());
 registry.setClipboard({ read: clipboardDriver.text, write: (text) => void clipboardDriver.setText(text) });
 setMenuActions({ quit: () => runtimeApp.quit(), hide: () => runtimeApp.hide(), focusedWindow });
