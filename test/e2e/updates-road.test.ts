@@ -35,6 +35,23 @@ const startPackaged = async (env: Record<string, string> = {}): Promise<AppProce
 
 const installer = (version: string) => ({ name: `Zarn-Suite-${version}.exe`, content: Buffer.alloc(200_000 + version.length, version.charCodeAt(2)) });
 
+interface LaunchAttempt {
+  version: string;
+  exitedAt?: number;
+}
+
+/** The launch record's attempts, once the copy of `version` has ended (or 40 s have passed). */
+async function attemptsOnceEnded(app: AppProcess, version: string): Promise<LaunchAttempt[]> {
+  const deadline = Date.now() + 40_000;
+  let attempts: LaunchAttempt[] = [];
+  while (Date.now() < deadline) {
+    attempts = (JSON.parse(readProfileFile(app, 'boot-health.json')) as { attempts: LaunchAttempt[] }).attempts;
+    if (attempts.at(-1)?.version === version && attempts.at(-1)?.exitedAt !== undefined) break;
+    await sleep(250);
+  }
+  return attempts;
+}
+
 function bugReportTitles(): string[] {
   return standin.requests({ method: 'POST', path: '/api/bug-reports' }).map((req) => (JSON.parse(req.body) as { title: string }).title);
 }
@@ -65,13 +82,7 @@ describe('the update road', () => {
     expect(await app.waitForExit(20_000)).toBe(0);
     expect(consoleText(app)).toContain('[updater] installing 1.1.0 quietly (screen locked)');
 
-    const deadline = Date.now() + 40_000;
-    let attempts: { version: string; exitedAt?: number }[] = [];
-    while (Date.now() < deadline) {
-      attempts = (JSON.parse(readProfileFile(app, 'boot-health.json')) as { attempts: typeof attempts }).attempts;
-      if (attempts.at(-1)?.version === '1.1.0' && attempts.at(-1)?.exitedAt !== undefined) break;
-      await sleep(250);
-    }
+    const attempts = await attemptsOnceEnded(app, '1.1.0');
     expect(attempts.map((attempt) => attempt.version).slice(-2)).toEqual(['1.0.0', '1.1.0']);
     expect(attempts.at(-1)?.exitedAt).toEqual(expect.any(Number));
     // The new copy read the quiet-update marker and let it go.
@@ -137,14 +148,8 @@ describe('the update road', () => {
     await pollEvaluate(app, `${SHEET}.webContents.executeJavaScript('typeof window.zarn === "object" && !!window.zarn.updateGate')`, 5_000);
     await onSheet("document.getElementById('restart').click(), true");
     expect(await app.waitForExit(20_000)).toBe(0);
-    const deadline = Date.now() + 40_000;
-    let attempts: { version: string; exitedAt?: number }[] = [];
     // Until the copy that came back has ended its smoke run, so nothing writes to the profile any more.
-    while (Date.now() < deadline) {
-      attempts = (JSON.parse(readProfileFile(app, 'boot-health.json')) as { attempts: typeof attempts }).attempts;
-      if (attempts.at(-1)?.version === '1.1.0' && attempts.at(-1)?.exitedAt !== undefined) break;
-      await sleep(250);
-    }
+    const attempts = await attemptsOnceEnded(app, '1.1.0');
     expect(attempts.map((attempt) => attempt.version).slice(-2)).toEqual(['1.0.0', '1.1.0']);
   }, 90_000);
 });
