@@ -6,7 +6,9 @@
 // windows and ends at once with that code. A quit asked for before ready keeps ready from
 // firing. When the last window goes outside a quit, `window-all-closed` is emitted, or the
 // app quits when nobody listens for it.
-import { spawn } from 'node:child_process';
+//
+// Beside it: the process's end and stop signals (app-process), the command line
+// (app-command-line), the Dock (app-dock), and the graphics and process figures (app-graphics).
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,7 +21,11 @@ import { createEvent, emitSafely } from './os/events';
 import { readInstalledVersion } from './os/installed-version';
 import { findPackageInfo, type PackageInfo } from './os/package-info';
 import { isNewer } from '../../foundation/update-core';
-import { browserMetrics, watchHelperProcesses } from './os/process-metrics';
+import { watchHelperProcesses } from './os/process-metrics';
+import { RuntimeCommandLine } from './app-command-line';
+import { RuntimeDock } from './app-dock';
+import { appMetrics, gpuFeatureStatus } from './app-graphics';
+import { endRealProcess, type RelaunchRequest } from './app-process';
 import type { BrowserFacts } from './registry';
 
 /**
@@ -28,8 +34,6 @@ import type { BrowserFacts } from './registry';
  * loader hook), but never longer than this after start.
  */
 const READY_SETTLE_MAX_MS = 1000;
-/** What ending the process waits for at most: flushing output, a hand-over still on its way, the browser's close. */
-const EXIT_FLUSH_MAX_MS = 3000;
 
 /** The parts of the shell's window list the app side uses (the registry in the product). */
 export interface AppWindowSource {
@@ -62,222 +66,14 @@ export interface AppOptions {
   lock?: (onSecond: (argv: string[], cwd: string, data: unknown) => void) => InstanceLock;
 }
 
-export interface RelaunchRequest {
-  execPath: string;
-  args: string[];
-}
+export type { RelaunchRequest } from './app-process';
+export { holdProcessOpen, quitOnStopSignals } from './app-process';
 
 type QuitState = 'idle' | 'quitting' | 'ended';
-
-const GPU_FEATURES_ENABLED: Electron.GPUFeatureStatus = {
-  '2d_canvas': 'enabled',
-  flash_3d: 'enabled',
-  flash_stage3d: 'enabled',
-  flash_stage3d_baseline: 'enabled',
-  gpu_compositing: 'enabled',
-  multiple_raster_threads: 'enabled_on',
-  native_gpu_memory_buffers: 'disabled_software',
-  rasterization: 'enabled',
-  video_decode: 'enabled',
-  video_encode: 'enabled',
-  vpx_decode: 'enabled',
-  webgl: 'enabled',
-  webgl2: 'enabled',
-};
-
-const GPU_FEATURES_SOFTWARE: Electron.GPUFeatureStatus = {
-  '2d_canvas': 'unavailable_software',
-  flash_3d: 'disabled_software',
-  flash_stage3d: 'disabled_software',
-  flash_stage3d_baseline: 'disabled_software',
-  gpu_compositing: 'disabled_software',
-  multiple_raster_threads: 'enabled_on',
-  native_gpu_memory_buffers: 'disabled_software',
-  rasterization: 'disabled_software',
-  video_decode: 'disabled_software',
-  video_encode: 'disabled_software',
-  vpx_decode: 'disabled_software',
-  webgl: 'unavailable_software',
-  webgl2: 'unavailable_software',
-};
 
 function loaderBusy(): boolean {
   const active = process.getActiveResourcesInfo?.() ?? [];
   return active.some((kind) => kind.startsWith('FSReq') || kind === 'CloseReq' || kind === 'MessagePort');
-}
-
-function settle(promise: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(resolve, ms);
-    promise.then(
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-      () => {
-        clearTimeout(timer);
-        resolve();
-      },
-    );
-  });
-}
-
-function flushStream(stream: NodeJS.WriteStream): Promise<void> {
-  return new Promise((resolve) => {
-    try {
-      if (!stream.writable) {
-        resolve();
-        return;
-      }
-      stream.write('', () => resolve());
-    } catch {
-      resolve();
-    }
-  });
-}
-
-let relaunched = false;
-
-function startRelaunch(request: RelaunchRequest): void {
-  if (relaunched) return;
-  relaunched = true;
-  try {
-    const child = spawn(request.execPath, request.args, { detached: true, stdio: 'ignore', cwd: process.cwd() });
-    child.on('error', (error) => console.error('[platform] relaunch failed:', error.message));
-    child.unref();
-  } catch (error) {
-    console.error('[platform] relaunch failed:', error);
-  }
-}
-
-let keepAlive: ReturnType<typeof setInterval> | null = null;
-
-/** What an orderly quit asked by a stop signal may take before the process ends regardless. */
-const SIGNAL_QUIT_MAX_MS = 4000;
-const STOP_SIGNALS = { SIGTERM: 15, SIGINT: 2, SIGHUP: 1 } as const;
-
-/**
- * A stop signal (logout, the terminal's Ctrl+C or its closing, a service manager) is an
- * orderly quit, as a desktop app's: `app.quit()`, then the process ends after a while even
- * if the quit did not finish. A second signal ends it at once.
- */
-export function quitOnStopSignals(app: Pick<RuntimeApp, 'quit'>, exit: (code: number) => void = (code) => process.exit(code)): void {
-  let stopping = false;
-  for (const [signal, number] of Object.entries(STOP_SIGNALS)) {
-    process.on(signal, () => {
-      const code = 128 + number;
-      if (stopping) {
-        exit(code);
-        return;
-      }
-      stopping = true;
-      console.log(`[platform] ${signal}: quitting`);
-      setTimeout(() => exit(code), SIGNAL_QUIT_MAX_MS).unref();
-      try {
-        app.quit();
-      } catch (error) {
-        console.error('[platform] quit on a stop signal failed:', error);
-        exit(code);
-      }
-    });
-  }
-}
-
-/**
- * The real shell's process runs until the app quits, with or without windows; and an asked
- * relaunch starts however the process ends (an exit from elsewhere included).
- */
-export function holdProcessOpen(app: RuntimeApp): void {
-  if (keepAlive !== null) return;
-  keepAlive = setInterval(() => {}, 1 << 30);
-  quitOnStopSignals(app);
-  process.once('exit', () => {
-    if (app.records.relaunch) startRelaunch(app.records.relaunch);
-  });
-}
-
-function endRealProcess(code: number, relaunch: RelaunchRequest | null, before: Promise<void>): void {
-  const all = Promise.all([flushStream(process.stdout), flushStream(process.stderr), before]);
-  void settle(all, EXIT_FLUSH_MAX_MS).then(() => {
-    if (relaunch) startRelaunch(relaunch);
-    if (keepAlive !== null) clearInterval(keepAlive);
-    process.exit(code);
-  });
-}
-
-class RuntimeCommandLine {
-  private readonly switches = new Map<string, string>();
-  private readonly args: string[] = [];
-
-  constructor(private readonly windows: AppWindowSource) {}
-
-  appendSwitch(theSwitch: string, value?: string): void {
-    const name = theSwitch.replace(/^-+/, '');
-    this.switches.set(name, value ?? '');
-    this.windows.appendSwitch(name, value ?? '');
-  }
-
-  appendArgument(value: string): void {
-    this.args.push(value);
-  }
-
-  hasSwitch(theSwitch: string): boolean {
-    return this.lookup(theSwitch) !== null;
-  }
-
-  getSwitchValue(theSwitch: string): string {
-    return this.lookup(theSwitch) ?? '';
-  }
-
-  /** Appended switches first, then the process's own command line (`--name` or `--name=value`). */
-  private lookup(theSwitch: string): string | null {
-    const name = theSwitch.replace(/^-+/, '');
-    const own = this.switches.get(name);
-    if (own !== undefined) return own;
-    for (const arg of process.argv.slice(1)) {
-      if (arg === `--${name}`) return '';
-      if (arg.startsWith(`--${name}=`)) return arg.slice(name.length + 3);
-    }
-    return null;
-  }
-}
-
-/** macOS only in the real shell: kept in memory there, absent elsewhere. */
-class RuntimeDock {
-  private visible = true;
-  private badge = '';
-  private menu: Electron.Menu | null = null;
-  private bounceId = 0;
-
-  bounce(): number {
-    this.bounceId += 1;
-    return this.bounceId;
-  }
-  cancelBounce(): void {}
-  downloadFinished(): void {}
-  getBadge(): string {
-    return this.badge;
-  }
-  setBadge(text: string): void {
-    this.badge = text;
-  }
-  getMenu(): Electron.Menu | null {
-    return this.menu;
-  }
-  setMenu(menu: Electron.Menu): void {
-    this.menu = menu;
-  }
-  hide(): void {
-    this.visible = false;
-  }
-  show(): Promise<void> {
-    this.visible = true;
-    return Promise.resolve();
-  }
-  isVisible(): boolean {
-    return this.visible;
-  }
-  setIcon(): void {}
 }
 
 export interface LoginItemRecord {
@@ -677,33 +473,11 @@ export class RuntimeApp extends EventEmitter {
 
   /** The browser's own report once it has given one; before that, what its switches imply. */
   getGPUFeatureStatus(): Electron.GPUFeatureStatus {
-    const reported = this.windowSource.browserFacts?.().gpuFeatureStatus;
-    // What the browser does not report (the long-gone plug-in features) it does not do.
-    const status: Electron.GPUFeatureStatus = { ...(this.records.hardwareAcceleration && !reported ? GPU_FEATURES_ENABLED : GPU_FEATURES_SOFTWARE) };
-    if (reported) {
-      const keys = status as unknown as Record<string, string>;
-      for (const key of Object.keys(keys)) if (typeof reported[key] === 'string') keys[key] = reported[key];
-    }
-    return status;
+    return gpuFeatureStatus(this.records.hardwareAcceleration, this.windowSource.browserFacts?.().gpuFeatureStatus);
   }
 
   getAppMetrics(): Electron.ProcessMetric[] {
-    const usage = process.resourceUsage();
-    const memory = process.memoryUsage();
-    return [
-      {
-        pid: process.pid,
-        type: 'Browser',
-        creationTime: this.startedAt,
-        cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0, cumulativeCPUUsage: (usage.userCPUTime + usage.systemCPUTime) / 1e6 },
-        memory: {
-          workingSetSize: Math.round(memory.rss / 1024),
-          peakWorkingSetSize: Math.max(usage.maxRSS, Math.round(memory.rss / 1024)),
-          privateBytes: Math.round((memory.heapTotal + memory.external) / 1024),
-        },
-      },
-      ...browserMetrics(this.windowSource.browserFacts?.().pid ?? null),
-    ];
+    return appMetrics(this.startedAt, this.windowSource.browserFacts?.().pid ?? null);
   }
 
   // ---- single instance
