@@ -1,49 +1,24 @@
 // The one browser of this process: launched once (at app ready or by the first window),
 // attached at browser level so every page, popup and frame arrives paused, and shared by
 // every window. Pages we create are claimed by target id; popups the pages open natively
-// are refused here (the opener's page decides what opens instead).
+// are refused (refuse-popup: the opener's page decides what opens instead). A process that
+// ends without the app's own end still closes it (browser-exit).
 import { randomBytes } from 'node:crypto';
-import { readFileSync, rmSync, writeSync } from 'node:fs';
-import type { Writable } from 'node:stream';
+import { rmSync } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import type Protocol from 'devtools-protocol';
 import { registry } from '../registry';
+import { closeAtExit, EXIT_CLOSE_MAX_MS } from './browser-exit';
+import type { AttachedPage, PageBounds, TargetObserver, WorldNames } from './browser-types';
 import { CdpConnection } from './connection';
 import { findChromium, launchChromium } from './launcher';
 import { wantsHeadless } from './launch-core';
 import { XDesktop, XWindow } from '../x11/x-window';
+import { refusePopup } from './refuse-popup';
 
-export interface AttachedPage {
-  sessionId: string;
-  targetId: string;
-  /** The target is paused until it gets Runtime.runIfWaitingForDebugger. */
-  waitingForDebugger: boolean;
-}
-
-export interface TargetObserver {
-  crashed(status: string, errorCode: number): void;
-  destroyed(): void;
-  infoChanged(info: Protocol.Target.TargetInfo): void;
-}
-
-export interface PageBounds {
-  width?: number;
-  height?: number;
-  left?: number;
-  top?: number;
-}
-
-/** Names that differ on every launch, so a page cannot guess the isolated world's hooks. */
-export interface WorldNames {
-  world: string;
-  binding: string;
-  hook: string;
-  handshake: string;
-}
+export type { AttachedPage, PageBounds, TargetObserver, WorldNames } from './browser-types';
 
 const CLOSE_GRACE_MS = 3000;
-/** How long the process end waits for the browser to write its profile and go. */
-const EXIT_CLOSE_MAX_MS = 2000;
 
 function token(): string {
   return randomBytes(9).toString('hex');
@@ -411,7 +386,7 @@ export class ChromiumBrowser {
       return;
     }
     if (targetInfo.openerId || targetInfo.openerFrameId) {
-      this.refusePopup(page);
+      refusePopup(this.conn, page);
       return;
     }
     if (this.creating > 0) {
@@ -435,66 +410,6 @@ export class ChromiumBrowser {
   private release(page: AttachedPage): void {
     if (page.waitingForDebugger) this.conn.fire('Runtime.runIfWaitingForDebugger', undefined, page.sessionId);
     this.conn.fire('Target.detachFromTarget', { sessionId: page.sessionId });
-  }
-
-  /**
-   * A popup the page opened itself. Its document request is failed and the target resumed
-   * before it is closed: closing a paused popup hangs the opener's window.open call.
-   */
-  private refusePopup(page: AttachedPage): void {
-    const { sessionId, targetId } = page;
-    this.conn.onSession(sessionId, (method, params) => {
-      if (method !== 'Fetch.requestPaused') return;
-      this.conn.fire('Fetch.failRequest', { requestId: (params as Protocol.Fetch.RequestPausedEvent).requestId, errorReason: 'Aborted' }, sessionId);
-    });
-    void Promise.allSettled([
-      this.conn.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId),
-      this.conn.send('Runtime.runIfWaitingForDebugger', undefined, sessionId),
-    ]).then(() => {
-      this.conn.offSession(sessionId);
-      this.conn.fire('Target.closeTarget', { targetId });
-    });
-  }
-}
-
-function isRunning(pid: number | undefined): boolean {
-  if (!pid) return false;
-  try {
-    // The third field is the state; an exited child nobody reaped yet is "Z".
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The process is ending without the app's own end (a plain process.exit) and no event loop
- * will run again: ask the browser to close over the pipe and wait for it, so its cookie store
- * and storage reach the disk (a signal would lose the last writes). The app's quit and exit
- * close the browser before this, through the exit hook below.
- */
-function closeAtExit(child: ChildProcess, output: Writable): void {
-  const fd = (output as unknown as { _handle?: { fd?: number } })._handle?.fd;
-  try {
-    if (fd === undefined || fd < 0 || !existsOnProc()) throw new Error('no pipe');
-    writeSync(fd, `${JSON.stringify({ id: 2 ** 31 - 1, method: 'Browser.close', params: {} })}\0`);
-  } catch {
-    child.kill();
-    return;
-  }
-  const pause = new Int32Array(new SharedArrayBuffer(4));
-  const deadline = Date.now() + EXIT_CLOSE_MAX_MS;
-  while (Date.now() < deadline && isRunning(child.pid)) Atomics.wait(pause, 0, 0, 10);
-  if (isRunning(child.pid)) child.kill('SIGKILL');
-}
-
-function existsOnProc(): boolean {
-  try {
-    readFileSync('/proc/self/stat');
-    return true;
-  } catch {
-    return false;
   }
 }
 
