@@ -8,6 +8,7 @@ describe('goneReason', () => {
     ['failed to launch', 'launch-failed'],
     ['integrity failure', 'integrity-failure'],
     ['terminated normally', 'clean-exit'],
+    ['abnormal termination', 'abnormal-exit'],
     ['crashed', 'crashed'],
     ['', 'crashed'],
   ] as const)('%s → %s', (status, reason) => {

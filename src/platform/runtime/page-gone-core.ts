@@ -9,7 +9,8 @@ export function goneReason(status: string): GoneReason {
   if (text.includes('kill')) return 'killed';
   if (text.includes('launch')) return 'launch-failed';
   if (text.includes('integrity')) return 'integrity-failure';
-  if (text.includes('normal') || text.includes('clean')) return 'clean-exit';
+  // "abnormal" contains "normal", so it is asked first.
   if (text.includes('abnormal')) return 'abnormal-exit';
+  if (text.includes('normal') || text.includes('clean')) return 'clean-exit';
   return 'crashed';
 }
