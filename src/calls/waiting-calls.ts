@@ -41,7 +41,6 @@ type Window = InstanceType<typeof BrowserWindow>;
 export type WindowGetter = () => Window | null | undefined;
 
 const env = process.env;
-const IS_TEST = env.ZARN_DESKTOP_TEST === '1';
 const IS_MAC = process.platform === 'darwin';
 /** Null in a test run without ZARN_WAITING_URL: the poller then asks nobody. */
 export const WAITING_URL = waitingAddress(env, BUILT_IN_CALL_ORIGIN);
@@ -178,7 +177,6 @@ function notify(notice: Notice, link: CallLink): void {
   notification.on('close', () => forget(entry));
   shown.push(entry);
   console.log(`[waiting] alerted: ${notice.title} — ${notice.body}`);
-  if (IS_TEST) return;
   notification.show();
   if (IS_MAC && !notice.quietInvite) {
     try {
@@ -264,7 +262,7 @@ async function poll(getMain: WindowGetter, waitingUrl: string): Promise<void> {
     if (action.type === 'unreadable') console.log(`[waiting] cannot read this call link, so nobody is alerted: ${callPageKind(action.joinUrl)}`);
     else if (action.type === 'stop-ring') stopHuddleRing(action.bookingId);
     else if (action.type === 'ring') await ring(action.entry, action.link, token, getMain, waitingUrl);
-    else if (!IS_TEST && !Notification.isSupported()) status.say(STATUS.noNotifications);
+    else if (!Notification.isSupported()) status.say(STATUS.noNotifications);
     else notify(action.notice, action.link);
   }
 }

@@ -211,6 +211,7 @@ describe("Hollbrae's page bridge", () => {
 
     expect(await inTeamPage(app, "window.zarn.notify.show({ body: 'hi', url: '/app/c7' })")).toBe(true);
     expect(await app.evaluate('globalThis.__zarnTest.shownNotifications()')).toEqual([{ title: 'Hollbrae', body: 'hi' }]);
+    expect(await app.evaluate('globalThis.__zarnShellDriver.notifications().map((n) => n.body)')).toEqual(['hi']);
     expect(await app.evaluate('globalThis.__zarnTest.clickNotification(3)')).toBe(false);
     expect(await app.evaluate('globalThis.__zarnTest.clickNotification()')).toBe(true);
     await waitForTeamUrl(app, `${standin.url}/app/c7`);
