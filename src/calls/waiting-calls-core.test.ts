@@ -12,6 +12,7 @@ import {
   StatusLine,
   standDown,
   trustedCookieDomains,
+  waitingAddress,
   type PollAction,
   type WaitingEntry,
 } from './waiting-calls-core';
@@ -35,6 +36,17 @@ describe('poll interval settings', () => {
     ['-5000', 20_000],
     ['45000', 45_000],
   ])('%s → %s', (raw, want) => expect(pollIntervalFrom(raw, 20_000)).toBe(want));
+});
+
+describe('the waiting list address', () => {
+  const ORIGIN = 'https://calls.zarn.example';
+  it.each([
+    ['the call origin, outside test mode', {}, `${ORIGIN}/api/bookings/waiting`],
+    ['a moved address', { ZARN_WAITING_URL: 'http://127.0.0.1:9/w' }, 'http://127.0.0.1:9/w'],
+    ['the stand-in, in test mode', { ZARN_WAITING_URL: 'http://127.0.0.1:9/w', ZARN_DESKTOP_TEST: '1' }, 'http://127.0.0.1:9/w'],
+    ['none in test mode without one', { ZARN_DESKTOP_TEST: '1' }, null],
+    ['none in test mode with an empty one', { ZARN_WAITING_URL: '', ZARN_DESKTOP_TEST: '1' }, null],
+  ])('%s', (_name, env, want) => expect(waitingAddress(env, ORIGIN)).toBe(want));
 });
 
 describe('choosing the sign-in token', () => {

@@ -30,8 +30,14 @@ export function firstPollDelay(pollMs: number): number {
   return Math.min(pollMs, FIRST_POLL_MAX_MS);
 }
 
-export function waitingUrlFrom(raw: string | undefined, callOrigin: string): string {
-  return raw !== undefined && raw !== '' ? raw : `${callOrigin}${WAITING_PATH}`;
+/**
+ * The waiting list's address: ZARN_WAITING_URL, else the call origin's. A test run without
+ * ZARN_WAITING_URL has none (null), so it never asks the real bookings service.
+ */
+export function waitingAddress(env: Readonly<Record<string, string | undefined>>, callOrigin: string): string | null {
+  const raw = env.ZARN_WAITING_URL;
+  if (raw !== undefined && raw !== '') return raw;
+  return env.ZARN_DESKTOP_TEST === '1' ? null : `${callOrigin}${WAITING_PATH}`;
 }
 
 // ---- Sign-in tokens

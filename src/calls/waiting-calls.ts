@@ -31,19 +31,19 @@ import {
   standDown,
   StatusLine,
   TOKEN_READ_SCRIPT,
-  waitingUrlFrom,
   type Notice,
   type TokenSource,
   type WaitingEntry,
+  waitingAddress,
 } from './waiting-calls-core';
 
 type Window = InstanceType<typeof BrowserWindow>;
 export type WindowGetter = () => Window | null | undefined;
 
 const env = process.env;
-const IS_TEST = env.ZARN_DESKTOP_TEST === '1';
 const IS_MAC = process.platform === 'darwin';
-export const WAITING_URL = waitingUrlFrom(env.ZARN_WAITING_URL, BUILT_IN_CALL_ORIGIN);
+/** Null in a test run without ZARN_WAITING_URL: the poller then asks nobody. */
+export const WAITING_URL = waitingAddress(env, BUILT_IN_CALL_ORIGIN);
 export const POLL_MS = pollIntervalFrom(env.ZARN_WAITING_POLL_MS, DEFAULT_POLL_MS);
 export const RINGING_POLL_MS = pollIntervalFrom(env.ZARN_RINGING_POLL_MS, DEFAULT_RINGING_POLL_MS);
 const FIXED_TOKEN = env.ZARN_WAITING_TOKEN !== undefined && env.ZARN_WAITING_TOKEN !== '' ? env.ZARN_WAITING_TOKEN : null;
@@ -143,8 +143,8 @@ function opensAtLogin(): boolean {
 }
 
 /** "Not now" on the ring card: tells the service, and never fails outward. */
-async function dismissInvite(bookingId: string, token: string): Promise<void> {
-  const url = dismissUrl(WAITING_URL, bookingId);
+async function dismissInvite(waitingUrl: string, bookingId: string, token: string): Promise<void> {
+  const url = dismissUrl(waitingUrl, bookingId);
   if (url === null) {
     console.log('[waiting] Not now was not recorded — the invitation has no usable id');
     return;
@@ -177,7 +177,6 @@ function notify(notice: Notice, link: CallLink): void {
   notification.on('close', () => forget(entry));
   shown.push(entry);
   console.log(`[waiting] alerted: ${notice.title} — ${notice.body}`);
-  if (IS_TEST) return;
   notification.show();
   if (IS_MAC && !notice.quietInvite) {
     try {
@@ -186,7 +185,7 @@ function notify(notice: Notice, link: CallLink): void {
   }
 }
 
-async function ring(entry: WaitingEntry, link: CallLink, token: string, getMain: WindowGetter): Promise<void> {
+async function ring(entry: WaitingEntry, link: CallLink, token: string, getMain: WindowGetter, waitingUrl: string): Promise<void> {
   const dark = await readDark(getMain);
   void startHuddleRing({
     bookingId: entry.bookingId,
@@ -197,15 +196,15 @@ async function ring(entry: WaitingEntry, link: CallLink, token: string, getMain:
     dark,
     attention: liveWindow(getMain),
     onJoin: () => openCallWindow(link),
-    onNotNow: () => void dismissInvite(entry.bookingId, token),
+    onNotNow: () => void dismissInvite(waitingUrl, entry.bookingId, token),
   });
   console.log(`[waiting] alerted: ${entry.name} is calling (ring)`);
 }
 
-async function fetchWaiting(token: string): Promise<WaitingEntry[] | null> {
+async function fetchWaiting(waitingUrl: string, token: string): Promise<WaitingEntry[] | null> {
   let answer: Response;
   try {
-    answer = await fetch(WAITING_URL, {
+    answer = await fetch(waitingUrl, {
       headers: { Authorization: `Bearer ${token}`, 'x-zarn-app-version': app.getVersion(), 'x-zarn-autolaunch': opensAtLogin() ? '1' : '0' },
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
@@ -215,7 +214,7 @@ async function fetchWaiting(token: string): Promise<WaitingEntry[] | null> {
   }
   if (answer.status < 200 || answer.status > 299) {
     answer.body?.cancel().catch(() => {});
-    status.say(STATUS.refused(answer.status), answer.status === 401 ? 'sign out and back in' : WAITING_URL);
+    status.say(STATUS.refused(answer.status), answer.status === 401 ? 'sign out and back in' : waitingUrl);
     return null;
   }
   let text: string;
@@ -237,13 +236,13 @@ async function fetchWaiting(token: string): Promise<WaitingEntry[] | null> {
   return parseWaitingList(body);
 }
 
-async function poll(getMain: WindowGetter): Promise<void> {
+async function poll(getMain: WindowGetter, waitingUrl: string): Promise<void> {
   const token = await currentSessionToken(getMain);
   if (token === null) {
     status.say(STATUS.noSession);
     return;
   }
-  const entries = await fetchWaiting(token);
+  const entries = await fetchWaiting(waitingUrl, token);
   if (entries === null) return;
   status.say(STATUS.watching, `${entries.length} waiting`);
   const now = Date.now();
@@ -262,19 +261,19 @@ async function poll(getMain: WindowGetter): Promise<void> {
   for (const action of actions) {
     if (action.type === 'unreadable') console.log(`[waiting] cannot read this call link, so nobody is alerted: ${callPageKind(action.joinUrl)}`);
     else if (action.type === 'stop-ring') stopHuddleRing(action.bookingId);
-    else if (action.type === 'ring') await ring(action.entry, action.link, token, getMain);
-    else if (!IS_TEST && !Notification.isSupported()) status.say(STATUS.noNotifications);
+    else if (action.type === 'ring') await ring(action.entry, action.link, token, getMain, waitingUrl);
+    else if (!Notification.isSupported()) status.say(STATUS.noNotifications);
     else notify(action.notice, action.link);
   }
 }
 
-function schedule(getMain: WindowGetter, delayMs: number): void {
+function schedule(getMain: WindowGetter, waitingUrl: string, delayMs: number): void {
   timer = setTimeout(() => {
     timer = null;
-    void poll(getMain)
+    void poll(getMain, waitingUrl)
       .catch((error: unknown) => console.warn('[waiting] poll failed:', error))
       .finally(() => {
-        if (running) schedule(getMain, ringOnScreen() ? RINGING_POLL_MS : POLL_MS);
+        if (running) schedule(getMain, waitingUrl, ringOnScreen() ? RINGING_POLL_MS : POLL_MS);
       });
   }, delayMs);
 }
@@ -284,12 +283,16 @@ export interface WaitingCallsOptions {
   loginItemArgs?: readonly string[];
 }
 
-/** Starts the poller once; a second call while it runs does nothing. */
+/** Starts the poller once; a second call while it runs does nothing, and so does a start without an address. */
 export function startWaitingCalls(getMain: WindowGetter, options: WaitingCallsOptions = {}): void {
   if (running) return;
+  if (WAITING_URL === null) {
+    console.log('[waiting] test run without ZARN_WAITING_URL: nobody is asked who is waiting');
+    return;
+  }
   running = true;
   loginItemArgs = options.loginItemArgs ?? null;
-  schedule(getMain, firstPollDelay(POLL_MS));
+  schedule(getMain, WAITING_URL, firstPollDelay(POLL_MS));
 }
 
 /** Cancels the pending poll; a poll already running finishes and schedules nothing. */

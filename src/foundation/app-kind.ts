@@ -53,6 +53,15 @@ export function productName(kind?: AppKind): string {
 }
 
 /**
+ * The name the app gives the shell: the product's, with " Test" in a test run. The real shell
+ * derives the macOS keychain item of the profile's cookie key from it, so a test copy beside
+ * the installed app never reads the person's.
+ */
+export function shellAppName(kind: AppKind, isTest: boolean): string {
+  return isTest ? `${productName(kind)} Test` : productName(kind);
+}
+
+/**
  * The profile folder's name. The shell derives the profile folder (and on macOS the
  * cookie-encryption keychain item) from it, so changing it signs every install out.
  */

@@ -37,3 +37,8 @@ export function startMemoryWatch(resting: () => boolean): void {
   timer = setInterval(() => reading(resting), CHECK_MS);
   timer.unref?.();
 }
+
+/** Whether the readings are running. */
+export function memoryWatchRunning(): boolean {
+  return timer !== null;
+}

@@ -5,7 +5,7 @@ import * as platform from '../platform';
 import { app, crashReporter, dialog, inRealShell, powerMonitor } from '../platform';
 // Loading the quitting flag attaches its before-quit listener.
 import '../foundation/app-state';
-import { appUserModelId, productName, profileDirFor, profileName } from '../foundation/app-kind';
+import { appUserModelId, profileDirFor, profileName, shellAppName } from '../foundation/app-kind';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
 import { afterFirstNavigation } from '../foundation/after-first-navigation';
@@ -15,6 +15,7 @@ import { callTestHooks } from '../calls/call-test-hooks';
 // Loading the call window registers its screen-share channels.
 import { hasCall, registerCallWindows, showCallAlongside } from '../calls/call-window';
 import { currentSessionToken, startWaitingCalls, stopWaitingCalls } from '../calls/waiting-calls';
+import { guardTestHooks } from '../guards/guard-test-hooks';
 import { startMemoryWatch } from '../guards/memory-watch';
 import { onNetworkChange, stopNetworkMonitor } from '../guards/network-monitor';
 import { mainPageNetworkLost, recheckMainPageRender } from '../guards/render-guard';
@@ -45,7 +46,7 @@ const UNLOCK_RECHECK_MS = 1500;
 
 
 
-/** Test mode: the driver's hooks, the test profile, fake media devices, no Dock tile of our own. */
+/** Test mode: the driver's hooks, the test profile, fake media devices. */
 function setUpTestMode(): void {
   const calls = callTestHooks();
   const global = globalThis as Record<string, unknown>;
@@ -61,12 +62,12 @@ function setUpTestMode(): void {
     clickNotification,
     lastSuiteOpen: () => state.lastSuiteOpen,
     openedExternally: () => [...state.openedExternally],
+    ...guardTestHooks(),
   };
   global.__zarnShell = platform;
   app.setPath('userData', testProfileDir(app.getPath('temp'), 'hollbrae-test'));
   acceptTestCertificates(app.commandLine);
   app.commandLine.appendSwitch('use-fake-device-for-media-stream');
-  void app.whenReady().then(() => app.dock?.hide());
 }
 
 /** The last `hollbrae://` argument, an exact prefix, or null. */
@@ -133,18 +134,18 @@ function screenLockedOrAsleep(reason: 'resume' | 'unlock-screen'): void {
 
 function readySteps(): void {
   clearDeadWritersTemporaries(app.getPath('userData'));
-  if (!IS_TEST) startDockGuard();
-  if (!IS_TEST) app.setName(PRODUCT);
+  startDockGuard();
+  app.setName(shellAppName('team', IS_TEST));
   setAboutPanel(app, { product: PRODUCT, copyright: LEGAL_NOTICE, website: MAKER_WEBSITE, credits: ABOUT_CREDITS });
   installPermissionRule();
   registerIpc();
   registerCallWindows(liveTeamWindow, APP_URL, () => showTeamWindow(), callPageLink, openExternal);
   onWorkspaceChange(buildMenu);
   buildMenu();
-  if (!IS_TEST) createTray({ iconClicked, startsAtLogin, setStartsAtLogin });
+  createTray({ iconClicked, startsAtLogin, setStartsAtLogin });
   state.homeSettled = settleHomeAddress(forgetSessionMemory);
   const teamWindow = getOrCreateTeamWindow();
-  if (!IS_TEST) healAfterUpdate();
+  healAfterUpdate();
   // What the first Team page does not need starts once its navigation has begun.
   afterFirstNavigation(teamWindow.webContents, startBesideFirstPage);
   app.on('activate', () => {
@@ -164,9 +165,10 @@ function readySteps(): void {
 /** The peer link, the pollers, the memory watch and error tracking: nothing the first page waits for. */
 function startBesideFirstPage(): void {
   startHollbraePeerLink();
-  if (!IS_TEST || (process.env.ZARN_WAITING_URL ?? '') !== '') startWaitingCalls(liveTeamWindow, { loginItemArgs: loginItemArgs(process.platform) });
-  if (!IS_TEST || (process.env.ZARN_POLICY_URL ?? '') !== '') startVersionGate(liveTeamWindow);
-  if (!IS_TEST) startMemoryWatch(() => isResting(liveTeamWindow()));
+  // A test run's poller and gate ask the stand-in its variables name, and nobody without them.
+  startWaitingCalls(liveTeamWindow, { loginItemArgs: loginItemArgs(process.platform) });
+  startVersionGate(liveTeamWindow);
+  startMemoryWatch(() => isResting(liveTeamWindow()));
   if (!inRealShell) loadErrorTracking();
 }
 
@@ -210,12 +212,12 @@ useTeamWindowRoutes({ route, checkWorkspaceAccess });
 armSmokeExit();
 console.log(`[startup] ${PRODUCT} ${app.getVersion()} starting${IS_TEST ? ' in test mode' : ''}`);
 // Until ready the shell derives the profile folder (and the macOS key-chain item) from this name.
-app.setName(IS_TEST ? `${productName('team')} Test` : profileName('team'));
+app.setName(IS_TEST ? shellAppName('team', true) : profileName('team'));
 if (!IS_TEST) app.setPath('userData', profileDirFor(app.getPath('appData'), 'team'));
 if (process.platform === 'win32') app.setAppUserModelId(appUserModelId('team'));
 appendShellSwitches(app.commandLine);
 if (IS_TEST) setUpTestMode();
-if (!IS_TEST) app.setAsDefaultProtocolClient(SCHEME);
+app.setAsDefaultProtocolClient(SCHEME);
 crashReporter.start({ productName: PRODUCT, companyName: 'Zarn', submitURL: '', uploadToServer: false });
 if (inRealShell) loadErrorTracking();
 initLogFile();

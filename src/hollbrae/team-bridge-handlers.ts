@@ -8,7 +8,7 @@ import { registerReportIssueIpc } from '../guards/report-issue';
 import { registerNetworkChannels } from '../guards/network-monitor';
 import { crmPageFor } from '../rules/team-origins';
 import { badgeCount, pageNotification } from '../suite/bridge-handlers-core';
-import { APP_URL, IS_TEST, ORIGINS, PRODUCT } from './team-config';
+import { APP_URL, ORIGINS, PRODUCT } from './team-config';
 import { beginEmailSignIn, openInSuite, route } from './team-routing';
 import { notificationClickTarget } from './team-routing-core';
 import { recordsGoToSuite } from './team-shell';
@@ -59,7 +59,7 @@ function onNotificationClick(url: string | null): void {
 }
 
 function showNotification(options: unknown): boolean {
-  if (!IS_TEST && !Notification.isSupported()) return false;
+  if (!Notification.isSupported()) return false;
   const texts = pageNotification(options, PRODUCT);
   const notification = new Notification({ title: texts.title, body: texts.body, silent: texts.silent });
   const click = (): void => {
@@ -74,7 +74,7 @@ function showNotification(options: unknown): boolean {
   notification.on('close', () => forget(notification));
   shown.push(notification);
   shownTexts.set(notification, { title: texts.title, body: texts.body, click });
-  if (!IS_TEST) notification.show();
+  notification.show();
   return true;
 }
 

@@ -327,7 +327,6 @@ export function showTeamWindow(suffix = ''): void {
     const existed = liveTeamWindow() !== null;
     const window = getOrCreateTeamWindow();
     if (suffix !== '') load(window, teamUrl(suffix));
-    if (IS_TEST) return;
     if (existed) {
       if (window.isMinimized()) window.restore();
       const bounds = window.getBounds();

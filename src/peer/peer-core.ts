@@ -18,6 +18,11 @@ export const ANSWERED_NONCES_MAX = 256;
 export const SOCKET_PATH_MAX_BYTES = 100;
 /** The least time between two sign-in takeovers of one window. */
 export const ASK_GAP_MS = 60_000;
+/** How long one request over the link waits for its answer (and a server for the request's line). */
+export const REQUEST_TIMEOUT_MS = 3_000;
+
+/** A reply over the link: one JSON record. */
+export type PeerReply = Record<string, unknown>;
 
 // Part of the proofs only; both apps and every build that should understand the other use these.
 const REQUEST_LABEL = 'zarn-peer-session-ask-v1';

@@ -47,8 +47,6 @@ const IS_MAC = process.platform === 'darwin';
 let joins: SuiteBridgeJoins | null = null;
 let requestedBadge = 0;
 const shownNotifications = new Set<AppNotification>();
-// Test mode never changes the computer's login items; this stands in for the one it would set.
-let testOpenAtLogin = false;
 
 const ringSlot = new RingSlot({
   setTimer: (run, ms) => setTimeout(run, ms),
@@ -162,18 +160,11 @@ function startEmailSignIn(request: BridgeRequest): string | null {
 function setStartAtLogin(enabled: unknown): boolean {
   const prefs = loadPrefs();
   if (prefs.autoLaunchDefaulted !== true) savePrefs({ ...prefs, autoLaunchDefaulted: true });
-  const openAtLogin = opensAtLogin(enabled);
-  if (IS_TEST) {
-    testOpenAtLogin = openAtLogin;
-    console.log(`[test] would set start at login: ${openAtLogin}`);
-    return true;
-  }
-  app.setLoginItemSettings({ openAtLogin });
+  app.setLoginItemSettings({ openAtLogin: opensAtLogin(enabled) });
   return true;
 }
 
 function startsAtLogin(): boolean {
-  if (IS_TEST) return testOpenAtLogin;
   return app.getLoginItemSettings().openAtLogin === true;
 }
 

@@ -9,7 +9,6 @@ import { previousBundleNames, productName } from '../foundation/app-kind';
 import { iconFingerprint, repairDockTile, runTool, type ToolRunner } from './dock-tile';
 import { loadPrefs, savePrefs, type SuitePrefs } from './prefs';
 import { bundlePathOf, healPlan, healRecord, healSummary } from './self-heal-core';
-import { IS_TEST } from './suite-config';
 
 const LSREGISTER =
   '/System/Library/Frameworks/CoreServices.framework/Frameworks/LaunchServices.framework/Support/lsregister';
@@ -19,7 +18,7 @@ const KILLALL_TIMEOUT_MS = 10_000;
 
 /** Everything the self-heal reads and does outside itself; the suite's by default, fakes in tests. */
 export interface HealEnvironment {
-  /** A packaged build outside test mode. */
+  /** A packaged build. */
   active: boolean;
   /** This copy holds the single-instance lock; a copy refused it leaves the repair to the one running. */
   lockHeld: boolean;
@@ -46,7 +45,7 @@ export function currentBundlePath(): string {
 
 function suiteEnvironment(): HealEnvironment {
   return {
-    active: !IS_TEST && app.isPackaged,
+    active: app.isPackaged,
     lockHeld: app.hasSingleInstanceLock(),
     platform: process.platform,
     version: app.getVersion(),
@@ -105,7 +104,7 @@ function repairMacInstall(env: HealEnvironment, iconChanged: boolean, resetIconC
 }
 
 /**
- * Runs once per launch before ready, in a packaged build outside test mode, after the
+ * Runs once per launch before ready, in a packaged build, after the
  * single-instance lock was asked for. Only the copy holding the lock repairs: two copies
  * started together would otherwise both restart the Dock and race on the same preferences.
  * Never throws.

@@ -9,7 +9,7 @@ import '../foundation/app-state';
 import { isRecovering } from '../boot/boot-record';
 import { onPeerChange, peerRunning, teamOwnsAlerts } from '../peer/peer-link';
 import { startSuitePeerLink } from '../peer/peer-suite';
-import { appUserModelId, productName } from '../foundation/app-kind';
+import { appUserModelId, productName, shellAppName } from '../foundation/app-kind';
 // Loading the call window registers its screen-share channels.
 import { focusCall, hasCall, openCallWindow, registerCallWindows, showCallAlongside } from '../calls/call-window';
 import { callTestHooks } from '../calls/call-test-hooks';
@@ -76,7 +76,7 @@ export function hollbraeInstalled(): boolean {
 
 
 
-/** Test mode: the driver's hooks, the test profile, fake media devices, no Dock tile of our own. */
+/** Test mode: the driver's hooks, the test profile, fake media devices. */
 function setUpTestMode(): void {
   // Members join as the features they drive arrive (waiting calls, rings, the version gate, Team windows).
   const testHooks: Record<string, unknown> = { ...teamTestHooks(), ...callTestHooks(), versionGateTest, ...guardTestHooks() };
@@ -85,12 +85,11 @@ function setUpTestMode(): void {
   // The harness reaches windows and the OS driver through the shell layer itself.
   global.__zarnShell = platform;
   app.setPath('userData', testProfileDir(app.getPath('temp'), 'zarn-desktop-test'));
-  addDesktopTestHooks(testHooks, testProfileDir(app.getPath('temp'), 'zarn-desktop-test'), DESKTOP_ACTIONS);
+  addDesktopTestHooks(testHooks, DESKTOP_ACTIONS);
   acceptTestCertificates(app.commandLine);
   app.commandLine.appendSwitch('use-fake-device-for-media-stream');
   // A shared screen in test mode is the browser's fake one, once the app's own picker has chosen.
   app.commandLine.appendSwitch('use-fake-ui-for-media-stream');
-  void app.whenReady().then(() => app.dock?.hide());
 }
 
 function startCrashReporter(): void {
@@ -121,7 +120,7 @@ function takeInstanceLock(): boolean {
 
 
 function askForMicrophone(): void {
-  if (!IS_MAC || IS_TEST) return;
+  if (!IS_MAC) return;
   try {
     if (systemPreferences.getMediaAccessStatus('microphone') !== 'not-determined') return;
     // Not waited for; a refusal can be changed in the system's settings.
@@ -155,8 +154,8 @@ export function onSuiteReady(): void {
   if (lockRefused) return;
   console.log('[startup] ready');
   clearDeadWritersTemporaries(app.getPath('userData'));
-  if (!IS_TEST) startDockGuard();
-  if (!IS_TEST && app.isPackaged) {
+  startDockGuard();
+  if (app.isPackaged) {
     armGraphicsSensor();
     askToStartAtLogin();
   }
@@ -171,7 +170,7 @@ export function onSuiteReady(): void {
   registerCallWindows(mainWindow, APP_URL, showMainWindow, undefined, openExternal, openInMainWindow);
   useCallWindow(openCallWindow);
   buildMenu(DESKTOP_ACTIONS);
-  if (!IS_TEST) syncTrayWithPrefs(DESKTOP_ACTIONS);
+  syncTrayWithPrefs(DESKTOP_ACTIONS);
   const suiteWindow = createMainWindow();
   // What the first page does not need starts once its navigation has begun, so none of it
   // stands between the browser's start and the page.
@@ -191,10 +190,11 @@ function startBesideFirstPage(): void {
   startSuitePeerLink({ mainWindow, appUrl: APP_URL, showMainWindow, openInMainWindow });
   onPeerChange(stepAsideForTeamApp);
   onPeerChange(applyBadge);
-  if (!IS_TEST) registerGlobalShortcuts(DESKTOP_ACTIONS);
-  if (!IS_TEST || (process.env.ZARN_WAITING_URL ?? '') !== '') startWaitingCalls(mainWindow);
-  if (!IS_TEST || (process.env.ZARN_POLICY_URL ?? '') !== '') startVersionGate(mainWindow);
-  if (!IS_TEST) startMemoryWatch(() => isResting(mainWindow()));
+  registerGlobalShortcuts(DESKTOP_ACTIONS);
+  // A test run's poller and gate ask the stand-in its variables name, and nobody without them.
+  startWaitingCalls(mainWindow);
+  startVersionGate(mainWindow);
+  startMemoryWatch(() => isResting(mainWindow()));
   if (!inRealShell) loadErrorTracking();
 }
 
@@ -246,14 +246,15 @@ const DESKTOP_ACTIONS: DesktopActions = {
 
 // The CRM address and test mode were fixed when the suite's settings loaded.
 console.log(`[startup] ${PRODUCT} ${app.getVersion()} starting${IS_TEST ? ' in test mode' : ''}`);
-app.setName(IS_TEST ? 'Zarn Suite Test' : PRODUCT);
+app.setName(shellAppName('suite', IS_TEST));
 // Windows shows the app's notifications only when this matches the installer's shortcut.
 if (process.platform === 'win32') app.setAppUserModelId(appUserModelId('suite'));
 appendShellSwitches(app.commandLine);
-if (!IS_TEST) carryOverProfile(app.getPath('userData'));
+// A test run moves to its own profile first, so the carry-over below never reads the person's.
 if (IS_TEST) setUpTestMode();
+carryOverProfile(app.getPath('userData'));
 // Registered at every launch so the system can start the app for a clicked link.
-if (!IS_TEST) app.setAsDefaultProtocolClient('zarn');
+app.setAsDefaultProtocolClient('zarn');
 listenForLinks();
 readLaunchLink(process.argv);
 startCrashReporter();

@@ -12,7 +12,7 @@ import { recordLinkAction, whereTeamAlertOpens, whereToShowTeam, type Rectangle,
 import { loadPrefs, savePrefs, workspaceIsTeamOnly } from './prefs';
 import { TEAM_WINDOW_NAMES } from './side-window-core';
 import { dropOnLostPage } from './side-window';
-import { APP_URL, IS_TEST } from './suite-config';
+import { APP_URL } from './suite-config';
 import { NAV_HOSTS, leaveApp, openCall, openExternalSignedIn, openInMainWindow } from './suite-nav';
 import { isAppUrl } from './suite-nav-core';
 import { mainWindow, showMainWindow } from './suite-context';
@@ -175,7 +175,7 @@ export function getOrCreateTeamWindow(): ShellWindow {
   teamWindow = window;
   attachRules(window);
   window.once('ready-to-show', () => {
-    if (IS_TEST || window.isDestroyed()) return;
+    if (window.isDestroyed()) return;
     window.show();
     window.focus();
   });
@@ -188,7 +188,6 @@ export function showTeamWindow(suffix = ''): void {
   const existed = popout() !== null;
   const window = getOrCreateTeamWindow();
   if (suffix !== '') load(window, teamWindowUrl(suffix));
-  if (IS_TEST) return;
   if (existed) {
     if (window.isMinimized()) window.restore();
     if (!window.isFullScreen() && !window.isMaximized()) {

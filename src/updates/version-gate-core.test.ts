@@ -32,6 +32,9 @@ describe('version gate policy', () => {
     expect(policyAddress({ ZARN_POLICY_URL: 'http://127.0.0.1:9/p.json' }, base)).toBe('http://127.0.0.1:9/p.json');
     expect(policyAddress({ ZARN_POLICY_URL: 'http://evil.example/p.json' }, base)).toBe(`${base}policy.json`);
     expect(policyAddress({ ZARN_POLICY_URL: 'http://stand-in.test/p.json', ZARN_DESKTOP_TEST: '1' }, base)).toBe('http://stand-in.test/p.json');
+    // A test run reads only the policy it is given, never the downloads host's.
+    expect(policyAddress({ ZARN_DESKTOP_TEST: '1' }, base)).toBeNull();
+    expect(policyAddress({ ZARN_POLICY_URL: '', ZARN_DESKTOP_TEST: '1' }, base)).toBeNull();
   });
 
   it('escapes the product name and version into the sheet', () => {

@@ -16,11 +16,12 @@ export const SHEET_TITLE = 'Update required';
 /**
  * The policy's address: ZARN_POLICY_URL when set (outside test mode only over HTTPS, or HTTP
  * to this computer, since a policy can lock the app), else "policy.json" in the kind's folder.
+ * A test run without ZARN_POLICY_URL has no address (null): it never asks the real downloads host.
  */
-export function policyAddress(env: Readonly<Record<string, string | undefined>>, downloadsBase: string): string {
+export function policyAddress(env: Readonly<Record<string, string | undefined>>, downloadsBase: string): string | null {
   const moved = env.ZARN_POLICY_URL;
   const base = downloadsBase.endsWith('/') ? downloadsBase : `${downloadsBase}/`;
-  if (moved === undefined || moved === '') return `${base}policy.json`;
+  if (moved === undefined || moved === '') return env.ZARN_DESKTOP_TEST === '1' ? null : `${base}policy.json`;
   if (env.ZARN_DESKTOP_TEST !== '1' && !isSecureAddress(moved)) {
     console.warn('[version-gate] ZARN_POLICY_URL is not an HTTPS address; reading the built-in policy instead');
     return `${base}policy.json`;

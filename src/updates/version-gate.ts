@@ -150,6 +150,7 @@ function showRequired(current: string, minimum: string): void {
 async function check(): Promise<void> {
   try {
     const address = policyAddress(process.env, downloadsBase(appKind()));
+    if (address === null) return;
     const response = await net.fetch(address, { cache: 'no-store', signal: AbortSignal.timeout(POLICY_TIMEOUT_MS) });
     if (response.status < 200 || response.status > 299) return;
     const policy = parsePolicy(await response.text());
@@ -170,6 +171,10 @@ async function check(): Promise<void> {
 /** Starts the gate with a getter of the window its sheet covers; once per process. */
 export function startVersionGate(mainGetter: () => Window | null): void {
   if (started) return;
+  if (policyAddress(process.env, downloadsBase(appKind())) === null) {
+    console.log('[version-gate] test run without ZARN_POLICY_URL: no policy is read');
+    return;
+  }
   started = true;
   getMain = mainGetter;
   if (downloadUrl === '') downloadUrl = defaultDownload();

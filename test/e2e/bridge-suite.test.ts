@@ -172,13 +172,14 @@ describe('the page bridge in the suite window', () => {
     expect((await notifications(app)).filter((n) => n.title === 'Incoming call')).toEqual([]);
   });
 
-  it('starts at login only in the app, never on the computer in test mode', async () => {
+  it('sets the login item the driver plays, reads it back and records the choice', async () => {
     const app = await startOnCrm();
     expect(await inPage(app, 'zarn.autoLaunch.set(true)')).toBe(true);
+    expect(await app.evaluate('globalThis.__zarnShellDriver.loginItemSettings().openAtLogin')).toBe(true);
     expect(await inPage(app, 'zarn.autoLaunch.get()')).toBe(true);
-    await waitForConsole(app, '[test] would set start at login: true');
-    expect(await app.evaluate('globalThis.__zarnShellDriver.loginItemSettings().openAtLogin')).toBe(false);
     expect(JSON.parse(readProfileFile(app, 'prefs.json'))).toMatchObject({ autoLaunchDefaulted: true });
+    expect(await inPage(app, 'zarn.autoLaunch.set(false)')).toBe(true);
+    expect(await inPage(app, 'zarn.autoLaunch.get()')).toBe(false);
   });
 
   it('opens Hollbrae at a Team path through the test-aware opener', async () => {

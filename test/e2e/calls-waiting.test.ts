@@ -56,6 +56,8 @@ describe('waiting calls', () => {
     const titles = await pollEvaluate<string[]>(app, `(() => { const t = ${HOOKS}.waitingNotificationTitles(); return t.length ? t : null; })()`, 15_000);
     expect(titles).toEqual(['Ana Maria is waiting']);
     expect(await app.evaluate(`${HOOKS}.waitingNotifications()`)).toEqual([{ title: 'Ana Maria is waiting', body: 'Product demo \u00b7 Click to join', silent: false }]);
+    // Shown as on a person's desktop, where the driver plays the notification service.
+    expect(await app.evaluate('globalThis.__zarnShellDriver.notifications().map((n) => n.title)')).toEqual(['Ana Maria is waiting']);
     const poll = standin.requests('/api/bookings/waiting').at(-1)!;
     expect(poll.headers.authorization).toMatch(/^Bearer .{21,}/);
     expect(poll.headers['x-zarn-app-version']).toEqual(expect.any(String));

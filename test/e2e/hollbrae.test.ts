@@ -53,9 +53,12 @@ describe('Hollbrae', () => {
     const app = await startHollbrae(standin);
     await waitForTeamUrl(app, `${standin.url}/app`);
     expect(await teamUrl(app)).toBe(`${standin.url}/app`);
+    // Hidden at a test run's start, the window comes up for the link as for a person.
+    expect(await onTeamWindow(app, 'win.isVisible()')).toBe(false);
 
     await app.evaluate(`globalThis.__zarnShellDriver.openUrl('hollbrae://open?path=/c1')`);
     await waitForTeamUrl(app, `${standin.url}/app/c1`);
+    expect(await onTeamWindow(app, 'win.isVisible()')).toBe(true);
     await app.evaluate(`globalThis.__zarnShellDriver.openUrl('hollbrae://open?path=/a/b/c/d')`);
     await waitForConsole(app, '[deep-link] unrecognised link ignored');
   });
@@ -208,6 +211,7 @@ describe("Hollbrae's page bridge", () => {
 
     expect(await inTeamPage(app, "window.zarn.notify.show({ body: 'hi', url: '/app/c7' })")).toBe(true);
     expect(await app.evaluate('globalThis.__zarnTest.shownNotifications()')).toEqual([{ title: 'Hollbrae', body: 'hi' }]);
+    expect(await app.evaluate('globalThis.__zarnShellDriver.notifications().map((n) => n.body)')).toEqual(['hi']);
     expect(await app.evaluate('globalThis.__zarnTest.clickNotification(3)')).toBe(false);
     expect(await app.evaluate('globalThis.__zarnTest.clickNotification()')).toBe(true);
     await waitForTeamUrl(app, `${standin.url}/app/c7`);

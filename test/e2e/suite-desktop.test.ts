@@ -45,10 +45,11 @@ describe('application menu and tray', () => {
     expect(names(menu[3].submenu)).toContain('Zarn Suite Website');
     expect(names(menu[3].submenu).slice(0, 2)).toEqual(['Check for Updates…', '-']);
 
-    // Test mode makes no tray icon at start; the checkbox still can.
-    expect(await driver(app, 'tray()')).toBeNull();
+    // The start makes the tray icon; the checkbox takes it away and brings it back.
+    expect(await driver(app, 'tray()')).not.toBeNull();
     expect(await driver(app, `clickMenuItem(['View', 'Show Menu Bar Icon'])`)).toBe(true);
     expect(prefs(app)).toMatchObject({ showMenuBarIcon: false, menuBarIconDecided: true });
+    expect(await driver(app, 'tray()')).toBeNull();
     expect(await driver(app, `clickMenuItem(['View', 'Show Menu Bar Icon'])`)).toBe(true);
     expect(prefs(app)).toMatchObject({ showMenuBarIcon: true, menuBarIconDecided: true });
     const tray = await driver<{ toolTip: string; image: { width: number } | null; menu: MenuItemSnapshot[] }>(app, 'tray()');
@@ -146,17 +147,19 @@ describe('global shortcut', () => {
   it('shows Team from anywhere and is released at quit', async () => {
     const app = await startSuite(standin);
     await app.waitForLine('[main] suite page loaded');
-    await app.evaluate('globalThis.__zarnTest.desktop.registerGlobalShortcuts()');
+    // The start registers it once the first page's navigation has begun.
+    await pollEvaluate(app, 'globalThis.__zarnShellDriver.shortcuts().length === 1 || undefined', 10_000);
     expect(await driver(app, 'shortcuts()')).toEqual(['CommandOrControl+Shift+Space']);
-    // A shortcut already held (here by the first registration) is said so; the menus' accelerators remain.
+    // A shortcut already held (here by the start's registration) is said so; the menus' accelerators remain.
     await app.evaluate('globalThis.__zarnTest.desktop.registerGlobalShortcuts()');
     await waitForConsole(app, '[zarn-desktop] Failed to register global shortcut: CommandOrControl+Shift+Space');
 
     expect(await driver(app, `pressShortcut('CommandOrControl+Shift+Space')`)).toBe(true);
-    // Team shows in its pop-out (test mode keeps windows hidden).
+    // Team shows in its pop-out, which comes up on screen at its first paint.
     const shown = await pollEvaluate(app, 'globalThis.__zarnTest.lastTeamShow()', 10_000);
     expect(shown).toMatchObject({ to: 'suite-popout' });
     expect(await app.evaluate('globalThis.__zarnShell.BrowserWindow.getAllWindows().length')).toBe(2);
+    expect(await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.getTitle() === 'Team')?.isVisible()`, 10_000)).toBe(true);
 
     // Listeners attached now run after the suite's own will-quit step.
     await app.evaluate(`(globalThis.__zarnShell.app.on('will-quit', () => console.log('[e2e] shortcuts at will-quit ' + JSON.stringify(globalThis.__zarnShellDriver.shortcuts()))), true)`);
@@ -240,7 +243,6 @@ describe('profile carry-over', () => {
     root = mkdtempSync(join(tmpdir(), 'zarn-carry-'));
     const oldDir = join(root, 'Zarn Workspace');
     const newDir = join(root, 'Zarn Suite');
-    const env = { ZARN_TEST_PROFILE_CARRY_OVER: '1' };
     const line = '[startup] carried the Zarn Workspace profile over to Zarn Suite — you stay signed in';
     const token = (app: AppProcess): Promise<string | null> => windowScript(app, 0, 'window.crm.token()');
 
@@ -251,7 +253,7 @@ describe('profile carry-over', () => {
     await quit(old);
     writeFileSync(join(oldDir, 'prefs.json'), JSON.stringify({ showMenuBarIcon: false, menuBarIconDecided: true }));
 
-    const first = await startSuite(standin, { testDir: newDir, env });
+    const first = await startSuite(standin, { testDir: newDir });
     await first.waitForLine('[main] suite page loaded');
     expect(countInConsole(first, line)).toBe(1);
     expect(await token(first)).toBe(signedIn);
@@ -263,7 +265,7 @@ describe('profile carry-over', () => {
     await quit(first);
 
     // Signed out in the new profile: the marker ends the carry-over for good.
-    const second = await startSuite(standin, { testDir: newDir, env });
+    const second = await startSuite(standin, { testDir: newDir });
     await second.waitForLine('[main] suite page loaded');
     expect(countInConsole(second, line)).toBe(0);
     expect(await token(second)).toBeNull();

@@ -11,6 +11,8 @@ const standin = useStandin();
 
 const startPackaged = usePackagedSuite(standin);
 
+// A packaged start asks its start-at-login question first; the driver answers it at once.
+const QUESTION = 'Start Zarn Suite when you log in?';
 const boxMessages = (app: AppProcess) => app.evaluate<{ message: string }[]>('globalThis.__zarnShellDriver.messageBoxes()').then((boxes) => boxes.map((box) => box.message));
 
 describe('update controller', () => {
@@ -33,8 +35,8 @@ describe('update controller', () => {
     const { app } = await startPackaged();
     expect(await app.evaluate("globalThis.__zarnShellDriver.clickMenuItem('zarn-check-for-updates')")).toBe(true);
     await waitForConsole(app, '[updater] no update; current is latest: 1.0.0');
-    await pollEvaluate(app, 'globalThis.__zarnShellDriver.messageBoxes().length || undefined');
-    expect(await boxMessages(app)).toEqual(['You\u2019re up to date.']);
+    await pollEvaluate(app, 'globalThis.__zarnShellDriver.messageBoxes().length > 1 || undefined');
+    expect(await boxMessages(app)).toEqual([QUESTION, 'You\u2019re up to date.']);
   });
 
   it('a packaged copy without app-update.yml files nothing and is offered the fallback 10 s after start', async () => {
@@ -44,7 +46,7 @@ describe('update controller', () => {
     const { app, home } = await startPackaged({ feedConfig: false });
     const opened = await pollEvaluate<string[]>(app, 'globalThis.__zarnShellDriver.openedPaths().length ? globalThis.__zarnShellDriver.openedPaths() : undefined', 30_000);
     expect(opened).toEqual([join(home, 'Downloads', 'Zarn-Suite-2.0.0.exe')]);
-    expect(await boxMessages(app)).toEqual(['Zarn Suite 2.0.0 is available.']);
+    expect(await boxMessages(app)).toEqual([QUESTION, 'Zarn Suite 2.0.0 is available.']);
     expect(consoleText(app)).not.toContain('[updater] checking');
     expect(standin.requests({ method: 'POST', path: '/api/bug-reports' })).toEqual([]);
   });

@@ -70,7 +70,8 @@ describe('version gate and the Update required sheet', () => {
     expect(opened).toEqual([saved]);
     expect(readFileSync(saved, 'utf8')).toBe(INSTALLER.content);
     const boxes = await app.evaluate<{ message: string; buttons: string[] }[]>('globalThis.__zarnShellDriver.messageBoxes()');
-    expect(boxes.map((box) => box.message)).toEqual(['Zarn Suite 2.0.0 is available.']);
+    // The packaged start's start-at-login question came first.
+    expect(boxes.map((box) => box.message)).toEqual(['Start Zarn Suite when you log in?', 'Zarn Suite 2.0.0 is available.']);
     expect(await onSheet(app, "document.getElementById('status').textContent")).toBe('Fetching the update\u2026');
     // Nothing the page did not ask for loads in the sheet: another page, a new window. (The browser itself stops a data: page's own move to a file.)
     const sheetPage = await app.evaluate<string>('globalThis.__zarnTest.versionGateTest.url()');

@@ -1,0 +1,49 @@
+// A test-mode start takes a person's road: the tray, the global shortcut, the link scheme, the
+// memory watch, the waiting-calls poller and the version gate all come up, the poller and the
+// gate asking the stand-in; a packaged start also asks the start-at-login question and runs the
+// post-update self-heal.
+import { describe, expect, it } from 'vitest';
+import { pollEvaluate, useApps, useStandin, type AppProcess } from '../harness';
+import { readProfileFile, startSuite } from '../fixtures/suite/suite-app';
+import { startHollbrae } from '../fixtures/hollbrae/team-app';
+
+useApps();
+const standin = useStandin();
+
+const driver = <T>(app: AppProcess, expression: string): Promise<T> => app.evaluate<T>(`globalThis.__zarnShellDriver.${expression}`);
+// A fixed token, so the poller asks for the list although nobody signed in.
+const POLLING = { ZARN_WAITING_TOKEN: 'road-token', ZARN_WAITING_POLL_MS: '1000' };
+
+describe('a test-mode start', () => {
+  it("brings up the suite's desktop services and asks the stand-in who is waiting and which versions it supports", async () => {
+    const app = await startSuite(standin, { env: POLLING });
+    await app.waitForLine('[main] suite page loaded');
+    await standin.waitForRequest({ method: 'GET', path: '/api/bookings/waiting' });
+    await standin.waitForRequest({ method: 'GET', path: '/downloads/desktop/policy.json' });
+    // The shortcut registers once the first page's navigation has begun, with the memory watch.
+    await pollEvaluate(app, 'globalThis.__zarnTest.memoryWatchRunning() || undefined', 10_000);
+    const seen = await app.evaluate<Record<string, unknown>>(`(() => {
+      const os = globalThis.__zarnShellDriver;
+      return { tray: os.tray() !== null, shortcuts: os.shortcuts(), protocols: os.protocols().own };
+    })()`);
+    expect(seen).toEqual({ tray: true, shortcuts: ['CommandOrControl+Shift+Space'], protocols: ['zarn'] });
+  });
+
+  it('of a packaged suite asks whether to start at login and records the version it healed for', async () => {
+    const app = await startSuite(standin, { env: { ZARN_TEST_PACKAGED: '1' } });
+    await app.waitForLine('[main] suite page loaded');
+    // Answered at once with its default button, as the driver answers every unheld box.
+    await app.waitForLine('[startup] start-on-login enabled');
+    const boxes = await driver<{ message: string }[]>(app, 'messageBoxes()');
+    expect(boxes.map((box) => box.message)).toEqual(['Start Zarn Suite when you log in?']);
+    expect(JSON.parse(readProfileFile(app, 'prefs.json'))).toMatchObject({ lastRunVersion: '1.0.0', showMenuBarIcon: true });
+  });
+
+  it("brings up Hollbrae's services and asks the stand-in who is waiting and which versions it supports", async () => {
+    const app = await startHollbrae(standin, { env: POLLING });
+    await standin.waitForRequest({ method: 'GET', path: '/api/bookings/waiting' });
+    await standin.waitForRequest({ method: 'GET', path: '/downloads/hollbrae/policy.json' });
+    await pollEvaluate(app, 'globalThis.__zarnTest.memoryWatchRunning() || undefined', 10_000);
+    expect(await driver<{ own: string[] }>(app, 'protocols()')).toMatchObject({ own: ['hollbrae'] });
+  });
+});
