@@ -35,7 +35,7 @@ import { powerMonitor as runtimePowerMonitor } from './os/power-monitor';
 import { screen as runtimeScreen } from './os/screen';
 import { systemShell } from './os/system-shell';
 import { systemPreferences as runtimeSystemPreferences } from './os/system-preferences';
-import { RuntimeTray } from './os/tray';
+import { RuntimeTray, startTrays } from './os/tray';
 import { RuntimeAppUpdater, RuntimeNativeUpdater } from './os/update-client';
 
 const runtimeApp = new RuntimeApp();
@@ -53,6 +53,7 @@ registry.setWorkAreaGetter((near) => (near ? runtimeScreen.getDisplayMatching(ne
 
 setRoleAppName(() => runtimeApp.getName());
 startNotifications(() => runtimeApp.getName());
+startTrays(() => runtimeApp.getName());
 registry.setDisplaysGetter(() => runtimeScreen.getAllDisplays());
 registry.setClipboard({ read: clipboardDriver.text, write: (text) => void clipboardDriver.setText(text) });
 setMenuActions({ quit: () => runtimeApp.quit(), hide: () => runtimeApp.hide(), focusedWindow });

@@ -281,6 +281,20 @@ export function clickMenuItem(menu: RuntimeMenu | null, target: string | string[
   return true;
 }
 
+/** Clicks the item at a place in the menu (its index at each depth), as a person can. */
+export function clickMenuItemAt(menu: RuntimeMenu | null, path: readonly number[]): boolean {
+  let item: RuntimeMenuItem | null = null;
+  let current: RuntimeMenu | undefined = menu ?? undefined;
+  for (const index of path) {
+    item = current?.items[index] ?? null;
+    if (!item) return false;
+    current = item.submenu;
+  }
+  if (!menu || !clickable(menu, item)) return false;
+  item.click({});
+  return true;
+}
+
 function parentItemOf(root: RuntimeMenu | null, menu: RuntimeMenu): RuntimeMenuItem | null {
   if (!root) return null;
   for (const item of root.items) {
