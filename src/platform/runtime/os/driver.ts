@@ -97,6 +97,8 @@ export function createShellDriver(app: RuntimeApp, windows: () => VisibleWindow[
     // dialogs
     queueMessageBoxAnswer: (answer: MessageBoxAnswer): number => dialogDriver.queueAnswer(answer),
     holdMessageBoxes: (hold: boolean): boolean => dialogDriver.hold(hold),
+    /** Draws message boxes for a person (real keys and clicks) to answer, as outside test runs. */
+    drawMessageBoxes: (draw: boolean): boolean => dialogDriver.draw(draw),
     answerMessageBox: (id: number, answer: MessageBoxAnswer): boolean => dialogDriver.answer(id, answer),
     messageBoxes: dialogDriver.messageBoxes,
     errorBoxes: dialogDriver.errorBoxes,
