@@ -427,10 +427,16 @@ export class RuntimeApp extends EventEmitter {
     if (typeof settings.path === 'string') item.path = settings.path;
     if (Array.isArray(settings.args)) item.args = settings.args.filter((a): a is string => typeof a === 'string');
     if (typeof settings.name === 'string') item.name = settings.name;
+    this.desktop?.loginItems.set({
+      openAtLogin: typeof settings.openAtLogin === 'boolean' ? settings.openAtLogin : undefined,
+      path: typeof settings.path === 'string' ? settings.path : undefined,
+      args: Array.isArray(settings.args) ? [...item.args] : undefined,
+      name: typeof settings.name === 'string' ? settings.name : undefined,
+    });
   }
 
   getLoginItemSettings(): Electron.LoginItemSettings {
-    const item = this.records.loginItem;
+    const item = this.desktop ? this.desktop.loginItems.get() : this.records.loginItem;
     return {
       openAtLogin: item.openAtLogin,
       wasOpenedAtLogin: false,

@@ -1,12 +1,14 @@
 // Where the app's registrations with the desktop live, chosen once at start: on Linux the
-// desktop's own files (the links it handles), in a test run (or CI) in the test profile's
+// desktop's own files (the links it handles, start at login), in a test run (or CI) in the test profile's
 // folder; elsewhere none, and the app keeps them in memory.
 import { homedir } from 'node:os';
 import { xdgDirs } from './desktop-entry-core';
 import { createDesktopLinks, type DesktopLinks } from './desktop-links';
+import { createLoginItems, type LoginItems } from './login-items';
 
 export interface DesktopRegistrations {
   links: DesktopLinks;
+  loginItems: LoginItems;
 }
 
 export interface RegistrationsContext {
@@ -26,5 +28,6 @@ export function startDesktopRegistrations(context: RegistrationsContext, env: No
   const dirs = () => xdgDirs(env, homedir(), context.profile());
   return {
     links: createDesktopLinks({ appName: context.appName, dirs, command: ownCommand }),
+    loginItems: createLoginItems({ appName: context.appName, dirs, command: ownCommand }),
   };
 }
