@@ -449,7 +449,9 @@ export class RuntimeApp extends EventEmitter {
   }
 
   setBadgeCount(count?: number): boolean {
-    this.records.badgeCount = typeof count === 'number' && Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
+    const next = typeof count === 'number' && Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
+    if (next !== this.records.badgeCount) this.desktop?.badge?.setCount(next);
+    this.records.badgeCount = next;
     return true;
   }
 

@@ -1,14 +1,20 @@
 // Where the app's registrations with the desktop live, chosen once at start: on Linux the
-// desktop's own files (the links it handles, start at login), in a test run (or CI) in the test profile's
-// folder; elsewhere none, and the app keeps them in memory.
+// desktop's own files (links, start at login), in a test run (or CI) in the test profile's
+// folder, and the dock's badge on the session bus; elsewhere none, and the app keeps them in
+// memory.
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { xdgDirs } from './desktop-entry-core';
 import { createDesktopLinks, type DesktopLinks } from './desktop-links';
+import { createLauncherBadge, type LauncherBadge } from './launcher-badge';
 import { createLoginItems, type LoginItems } from './login-items';
+import { sessionBusAddress } from './notification-bus-core';
 
 export interface DesktopRegistrations {
   links: DesktopLinks;
   loginItems: LoginItems;
+  /** The dock's badge, where the session has a bus. */
+  badge: LauncherBadge | null;
 }
 
 export interface RegistrationsContext {
@@ -26,8 +32,12 @@ export function ownCommand(): string[] {
 export function startDesktopRegistrations(context: RegistrationsContext, env: NodeJS.ProcessEnv = process.env): DesktopRegistrations | null {
   if (process.platform !== 'linux') return null;
   const dirs = () => xdgDirs(env, homedir(), context.profile());
+  const links = createDesktopLinks({ appName: context.appName, dirs, command: ownCommand });
+  const address = sessionBusAddress(env, existsSync);
   return {
-    links: createDesktopLinks({ appName: context.appName, dirs, command: ownCommand }),
+    links,
+    // Docks find the app by the desktop id its link entry carries.
+    badge: address ? createLauncherBadge(address, () => `application://${links.id()}`) : null,
     loginItems: createLoginItems({ appName: context.appName, dirs, command: ownCommand }),
   };
 }
