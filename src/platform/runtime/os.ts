@@ -31,7 +31,7 @@ import { RuntimeMenu, RuntimeMenuItem, setMenuActions, setRoleAppName } from './
 import { RuntimeNativeImage } from './os/native-image';
 import { net as runtimeNet } from './os/net';
 import { RuntimeNotification, startNotifications } from './os/notification';
-import { powerMonitor as runtimePowerMonitor } from './os/power-monitor';
+import { powerMonitor as runtimePowerMonitor, startPowerMonitor } from './os/power-monitor';
 import { screen as runtimeScreen } from './os/screen';
 import { systemShell } from './os/system-shell';
 import { systemPreferences as runtimeSystemPreferences } from './os/system-preferences';
@@ -54,6 +54,7 @@ registry.setWorkAreaGetter((near) => (near ? runtimeScreen.getDisplayMatching(ne
 setRoleAppName(() => runtimeApp.getName());
 startNotifications(() => runtimeApp.getName());
 startTrays(() => runtimeApp.getName());
+startPowerMonitor();
 registry.setDisplaysGetter(() => runtimeScreen.getAllDisplays());
 registry.setClipboard({ read: clipboardDriver.text, write: (text) => void clipboardDriver.setText(text) });
 setMenuActions({ quit: () => runtimeApp.quit(), hide: () => runtimeApp.hide(), focusedWindow });
