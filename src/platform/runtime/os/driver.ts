@@ -66,6 +66,8 @@ export function createShellDriver(app: RuntimeApp, windows: () => VisibleWindow[
     popupMenu: menusDriver.popup,
     clickPopupMenuItem: (target: string | string[]): boolean => menusDriver.clickPopupItem(target),
     closePopupMenu: (): boolean => menusDriver.closePopup(),
+    /** Draws pop-up menus for a person to pick from, as outside test runs. */
+    drawPopupMenus: (draw: boolean): boolean => menusDriver.draw(draw),
 
     // shortcuts
     shortcuts: shortcutsDriver.registered,

@@ -30,7 +30,7 @@ export function followMonitorChanges(display: string, changed: () => void): Moni
       if (error || !randr || stopped) return;
       try {
         randr.SelectInput(root, randr.NotifyMask.ScreenChange | randr.NotifyMask.CrtcChange | randr.NotifyMask.OutputChange);
-        X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.StructureNotify }, () => true);
+        services.selectRoot(x11.eventMask.StructureNotify);
       } catch {
         return;
       }

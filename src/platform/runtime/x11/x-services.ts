@@ -13,7 +13,10 @@ export interface XServices {
   readonly root: number;
   readonly display: XDisplay;
   readonly x11: X11Module;
-  onEvent(listener: (event: XEvent) => void): void;
+  /** The answer stops the listener. */
+  onEvent(listener: (event: XEvent) => void): () => void;
+  /** Adds to the root window events this connection hears (a connection has one mask per window). */
+  selectRoot(mask: number): void;
   get alive(): boolean;
   close(): void;
 }
@@ -57,6 +60,7 @@ async function connect(display: string): Promise<XServices | null> {
         const root = dpy?.screen[0]?.root;
         if (error || root === undefined) return resolve(null);
         let closed = false;
+        let rootMask = 0;
         const listeners: ((event: XEvent) => void)[] = [];
         const X = dpy.client;
         X.on('event', (event) => {
@@ -79,7 +83,17 @@ async function connect(display: string): Promise<XServices | null> {
           root,
           display: dpy,
           x11,
-          onEvent: (listener) => void listeners.push(listener),
+          onEvent(listener) {
+            listeners.push(listener);
+            return () => {
+              const at = listeners.indexOf(listener);
+              if (at >= 0) listeners.splice(at, 1);
+            };
+          },
+          selectRoot(mask) {
+            rootMask |= mask;
+            X.ChangeWindowAttributes(root, { eventMask: rootMask }, () => true);
+          },
           get alive() {
             return !closed;
           },
