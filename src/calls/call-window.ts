@@ -310,7 +310,7 @@ function onPageGone(call: Window, details: { reason: string; exitCode: number })
 // ---- Opening a call
 
 function askMediaOnce(): void {
-  if (!IS_MAC || IS_TEST) return;
+  if (!IS_MAC) return;
   for (const kind of ['microphone', 'camera'] as const) {
     try {
       if (systemPreferences.getMediaAccessStatus(kind) === 'not-determined') systemPreferences.askForMediaAccess(kind).catch(() => {});
