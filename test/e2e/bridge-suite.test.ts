@@ -91,7 +91,7 @@ describe('the page bridge in the suite window', () => {
 
   it('shows a page notification; a click brings the suite window forward on the page it named', async () => {
     const app = await startOnCrm();
-    expect(await onMainWindow(app, 'win.isVisible()')).toBe(false);
+    await onMainWindow(app, 'win.hide()');
     expect(await inPage(app, 'zarn.notify.show({ body: "A customer wrote back", url: "/tickets/1" })')).toBe(true);
     const shown = await nextNotification(app, 'Zarn Suite');
     expect(shown).toMatchObject({ body: 'A customer wrote back', silent: true });

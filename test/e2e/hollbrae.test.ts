@@ -55,8 +55,9 @@ describe('Hollbrae', () => {
     const app = await startHollbrae(standin);
     await waitForTeamUrl(app, `${standin.url}/app`);
     expect(await teamUrl(app)).toBe(`${standin.url}/app`);
-    // Hidden at a test run's start, the window comes up for the link as for a person.
-    expect(await onTeamWindow(app, 'win.isVisible()')).toBe(false);
+    // Shown once ready, as at a person's start; put away, it comes up again for the link.
+    await pollEvaluate(app, 'globalThis.__zarnTest.teamWindow().isVisible() || undefined', 10_000);
+    await onTeamWindow(app, 'win.hide()');
 
     await app.evaluate(`globalThis.__zarnShellDriver.openUrl('hollbrae://open?path=/c1')`);
     await waitForTeamUrl(app, `${standin.url}/app/c1`);
