@@ -97,7 +97,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   rmSync(folders.downloads, { recursive: true, force: true });
-  for (const name of ['ZARN_DESKTOP_TEST', 'ZARN_TEST_PLATFORM', 'ZARN_TEST_ARCH', 'ZARN_BOOT_TEST_SHOW']) delete process.env[name];
+  for (const name of ['ZARN_DESKTOP_TEST', 'ZARN_TEST_PLATFORM', 'ZARN_TEST_ARCH']) delete process.env[name];
 });
 
 describe('downloadInstaller', () => {
@@ -166,14 +166,14 @@ describe('the recovery window', () => {
     FakeWindow.made = [];
   });
 
-  it('is made once: a second call raises the same window; in test mode it shows only when asked', async () => {
+  it('is made once and shown: a second call raises the same window', async () => {
     const events: string[] = [];
     const first = (await showRecovery({ kind: 'suite', theme: 'dark', test: { noOpen: true, onEvent: (line) => events.push(line) } })) as unknown as InstanceType<typeof FakeWindow>;
     expect(first.options).toMatchObject({ width: 420, height: 332, useContentSize: true, resizable: false, show: false, backgroundColor: '#101012' });
-    expect(first.shown).toBe(0);
+    expect(first.shown).toBe(1);
     expect(await showRecovery({ kind: 'suite', theme: 'light' })).toBe(first);
     expect(FakeWindow.made).toHaveLength(1);
-    expect(first.shown).toBe(1);
+    expect(first.shown).toBe(2);
 
     // Nothing the page starts loads; only the two actions do anything, and no window opens.
     expect(first.navigate('https://example.invalid/')).toBe(true);
@@ -182,7 +182,6 @@ describe('the recovery window', () => {
     expect(events).toEqual(['open-browser https://www.zarn.example/download']);
 
     first.destroy();
-    process.env.ZARN_BOOT_TEST_SHOW = '1';
     const shown = (await showRecovery({ kind: 'suite', theme: 'light' })) as unknown as InstanceType<typeof FakeWindow>;
     expect(shown).not.toBe(first);
     expect(shown.shown).toBe(1);

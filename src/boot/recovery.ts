@@ -234,10 +234,8 @@ export async function showRecovery(options: RecoveryOptions): Promise<RecoveryWi
       platform: machine().platform,
     });
     await window.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(html)}`);
-    if (!isTestMode() || process.env.ZARN_BOOT_TEST_SHOW === '1') {
-      window.show();
-      window.focus();
-    }
+    window.show();
+    window.focus();
     return window;
   } catch (error) {
     if (current === window) current = null;

@@ -47,7 +47,6 @@ export type WindowGetter = () => Window | null | undefined;
 export type AppLinkRouter = (address: string) => boolean;
 
 const IS_MAC = process.platform === 'darwin';
-const IS_TEST = process.env.ZARN_DESKTOP_TEST === '1';
 
 let callWin: Window | null = null;
 let callToken: string | null = null;
@@ -55,7 +54,6 @@ let mode: CallMode = 'full';
 let fullBounds: Rect | null = null;
 let getMainWindow: WindowGetter = () => null;
 let showSuite: () => void = () => {
-  if (IS_TEST) return;
   const main = mainWindow();
   if (main === null) return;
   main.show();
@@ -150,10 +148,8 @@ export function setMini(mini: boolean): void {
       if (IS_MAC) setWindowButtons(call, true);
       call.setMinimumSize(FULL_MIN_SIZE.width, FULL_MIN_SIZE.height);
       if (fullBounds !== null) call.setBounds(fitCallBounds(fullBounds), true);
-      if (!IS_TEST) {
-        call.show();
-        call.focus();
-      }
+      call.show();
+      call.focus();
     }
   } catch (error) {
     console.warn('[call-window] could not change the call window’s size:', error);
@@ -179,7 +175,6 @@ export function focusCall(): void {
   if (call === null) return;
   restoreIfMinimised(call);
   setMini(false);
-  if (IS_TEST) return;
   try {
     call.show();
     call.focus();
@@ -192,7 +187,6 @@ export function showCallAlongside(): void {
   if (call === null) return;
   restoreIfMinimised(call);
   setMini(true);
-  if (IS_TEST) return;
   try {
     call.showInactive();
   } catch {}
@@ -260,7 +254,7 @@ function onNewWindow(address: string): void {
     return;
   }
   if (isHostPage(inApp, suiteUrl)) {
-    if (!IS_TEST) showSuite();
+    showSuite();
     const main = mainWindow();
     if (main !== null) {
       main.webContents.loadURL(inApp).catch(() => {});
@@ -310,7 +304,7 @@ function onPageGone(call: Window, details: { reason: string; exitCode: number })
 // ---- Opening a call
 
 function askMediaOnce(): void {
-  if (!IS_MAC || IS_TEST) return;
+  if (!IS_MAC) return;
   for (const kind of ['microphone', 'camera'] as const) {
     try {
       if (systemPreferences.getMediaAccessStatus(kind) === 'not-determined') systemPreferences.askForMediaAccess(kind).catch(() => {});
@@ -333,7 +327,7 @@ function createCallWindow(): Window {
   });
   callRecoveries.set(call, []);
   call.once('ready-to-show', () => {
-    if (IS_TEST || !alive(call)) return;
+    if (!alive(call)) return;
     call.show();
     call.focus();
     if (IS_MAC) app.focus({ steal: true });
@@ -422,7 +416,7 @@ function onWindowFocus(focused: Window): void {
   const call = currentCall();
   if (main === null || call === null || focused !== main) return;
   try {
-    if (mode === 'full' && (IS_TEST || call.isVisible()) && !call.isMinimized()) setMini(true);
+    if (mode === 'full' && call.isVisible() && !call.isMinimized()) setMini(true);
     else if (call.isMinimized()) showCallAlongside();
   } catch {}
 }
@@ -465,7 +459,7 @@ export function registerCallWindows(
     if (!fromCallPage(event)) return false;
     if (mini === true) {
       setMini(true);
-      if (!IS_TEST) showSuite();
+      showSuite();
       checkMainPaintLater('the call was made small');
     } else setMini(false);
     return true;

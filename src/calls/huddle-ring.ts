@@ -1,8 +1,8 @@
 // The huddle ring card: the app's own window for a huddle invitation, top right on the primary
 // display, above everything on every desktop. It rings for a minute (with a Dock bounce or a
-// flashing taskbar button), then stays quiet until answered. One card at a time. In test mode
-// the card is drawn with its real page but stays hidden, rings nothing and fetches no picture
-// from outside; the test hooks read its state and may answer it.
+// flashing taskbar button), then stays quiet until answered. One card at a time. A test run
+// fetches no maker's logo from outside this computer; the test hooks read the card's state and
+// may answer it.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -87,7 +87,7 @@ function ringAgain(ring: ActiveRing): void {
   if (ring.settled) return;
   armQuietTimer(ring);
   pageRun(ring, 'window.startRing && window.startRing()');
-  if (!IS_TEST) startAttention(ring);
+  startAttention(ring);
   console.log(`[huddle-ring] ${ring.req.callerName}: reminder, ringing again`);
 }
 
@@ -176,8 +176,7 @@ function makeCard(ring: ActiveRing): Window {
     if (active === ring) settle('gone');
   });
   card.once('ready-to-show', () => {
-    // Test runs keep their windows hidden.
-    if (alive(card) && !IS_TEST) card.showInactive();
+    if (alive(card)) card.showInactive();
   });
   return card;
 }
@@ -199,7 +198,7 @@ export async function startHuddleRing(req: HuddleRingRequest): Promise<void> {
     ring.card = makeCard(ring);
     const page = cardHtml({ callerName: req.callerName, withNames: req.withNames, dark: req.dark, picture });
     await ring.card.webContents.loadURL(htmlAddress(page)).catch(() => {});
-    if (!ring.settled && !IS_TEST) startAttention(ring);
+    if (!ring.settled) startAttention(ring);
   } catch (error) {
     console.warn('[huddle-ring] could not show the card:', error);
   }

@@ -111,7 +111,7 @@ const denied = (): boolean => screenAccessDenied(process.platform, IS_MAC ? scre
 
 /** Explains on macOS why a share could not start while Screen Recording is off. */
 export function explainScreenAccess(asker: Window | null): void {
-  if (!IS_MAC || IS_TEST || explainingScreenAccess) return;
+  if (!IS_MAC || explainingScreenAccess) return;
   explainingScreenAccess = true;
   const product = productName();
   const parent = alive(asker) ? asker : alive(hosts?.callWindow()) ? hosts!.callWindow() : null;

@@ -73,8 +73,7 @@ export function openReportIssueWindow(): void {
     pageUrl = pathToFileURL(page.file).href;
     window.setMenuBarVisibility(false);
     window.once('ready-to-show', () => {
-      // Test runs keep their windows hidden.
-      if (window.isDestroyed() || process.env.ZARN_DESKTOP_TEST === '1') return;
+      if (window.isDestroyed()) return;
       window.show();
       window.focus();
     });

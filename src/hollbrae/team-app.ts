@@ -61,7 +61,6 @@ function setUpTestMode(): void {
     shownNotifications,
     clickNotification,
     lastSuiteOpen: () => state.lastSuiteOpen,
-    openedExternally: () => [...state.openedExternally],
     ...guardTestHooks(),
   };
   global.__zarnShell = platform;

@@ -21,7 +21,7 @@ export const MIN_W = 960;
 export const MIN_H = 600;
 
 /** Windows started this copy at login: the window then waits in the tray. */
-export const OPENED_AT_LOGIN: boolean = !IS_TEST && openedAtLogin(process.argv, process.platform);
+export const OPENED_AT_LOGIN: boolean = openedAtLogin(process.argv, process.platform);
 
 export const ABOUT_CREDITS = `${PRODUCT} — your people and your agents, one click away.`;
 export const LEGAL_NOTICE = 'Copyright © 2026 Zarn';

@@ -9,7 +9,7 @@ import { clipboardPermissionAllowed } from '../suite/edit-menu';
 import { requestingAddress } from '../suite/startup-questions-core';
 import { withUpdateItem } from '../updates/update-menu';
 import { checkForUpdatesManually } from '../updates/updater';
-import { CRM_URL, IS_TEST, PRODUCT, APP_URL } from './team-config';
+import { CRM_URL, PRODUCT, APP_URL } from './team-config';
 import { openInSuite } from './team-routing';
 import { liveTeamWindow, recordsGoToSuite } from './team-shell';
 import { setStartsAtLogin, startsAtLogin } from './team-bridge-handlers';
@@ -58,7 +58,7 @@ export function installPermissionRule(): void {
         return;
       }
       const types = (details as { mediaTypes?: string[] }).mediaTypes;
-      const ask = IS_TEST ? [] : macMediaToAsk(permission, types, process.platform, (kind) => systemPreferences.getMediaAccessStatus(kind));
+      const ask = macMediaToAsk(permission, types, process.platform, (kind) => systemPreferences.getMediaAccessStatus(kind));
       if (ask.length === 0) {
         callback(true);
         return;

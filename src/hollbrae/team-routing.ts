@@ -7,7 +7,7 @@ import { askPeer, peerRunning } from '../peer/peer-link';
 import { makeAppLinkOpener } from '../rules/open-external';
 import { EMAIL_SIGNIN_MS, codeLandingPath, signInReturnTo } from '../rules/signin-handoff';
 import { teamSchemeLink } from '../rules/team-links';
-import { APP_URL, CRM_URL, IS_TEST, ORIGINS, SCHEME } from './team-config';
+import { APP_URL, CRM_URL, ORIGINS, SCHEME } from './team-config';
 import { recordPage, routeDecision, suiteLaunchLink } from './team-routing-core';
 import {
   isAppUrl,
@@ -55,12 +55,12 @@ export async function openInSuite(url: string): Promise<void> {
       console.log(`[open] a CRM page: Zarn Suite launched on ${launch.path.split('?')[0]}`);
       // The app's own link to the other app, built here from a checked path (never a page's
       // address), so it goes to the system as it is rather than through the web opener gate.
-      if (!IS_TEST) void openSuiteLink(launch.link);
+      void openSuiteLink(launch.link);
       return;
     }
     state.lastSuiteOpen = { url: page, via: 'browser' };
     console.log('[open] a CRM page: the browser, signed in');
-    if (!IS_TEST) await openExternalSignedIn(page);
+    await openExternalSignedIn(page);
   } catch (error) {
     console.warn('[open] the CRM page could not be handed on:', error);
   }

@@ -8,7 +8,7 @@ import { hasOwnAddress, isHomeUrl } from '../rules/team-origins';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
 import { GOOGLE_SIGNIN_MS, PendingSignIns, signInReturnTo, storeVerifierScript } from '../rules/signin-handoff';
 import { opensSignedIn, signedInUrl } from '../rules/web-links';
-import { APP_URL, IS_TEST, ORIGINS, SCHEME } from './team-config';
+import { APP_URL, ORIGINS, SCHEME } from './team-config';
 import { dropSharedCookie } from './shared-cookie';
 import { homeSettling, storedFlag } from './team-prefs-core';
 import { loadPrefs, updatePrefs } from './team-prefs';
@@ -25,7 +25,6 @@ export interface SuiteOpen {
 /** The run's state that several parts of the shell share. */
 export const state = {
   lastSuiteOpen: null as SuiteOpen | null,
-  openedExternally: [] as string[],
   homeSettled: Promise.resolve() as Promise<void>,
   /** The tray icon exists (Windows); the window's close then hides into it. */
   hasTray: false,
@@ -51,15 +50,8 @@ export function releaseTeamWindow(window: Window): void {
   if (teamWindow === window) teamWindow = null;
 }
 
-/** The browser, through the app's one opener gate; test mode can record instead of opening. */
-export const openExternal: SafeOpener = makeSafeOpenExternal(
-  IS_TEST && process.env.ZARN_TEST_NO_EXTERNAL === '1'
-    ? (address) => {
-        state.openedExternally.push(address);
-        console.log(`[test] would open in the browser: ${address}`);
-      }
-    : (address) => systemShell.openExternal(address),
-);
+/** The browser, through the app's one opener gate. */
+export const openExternal: SafeOpener = makeSafeOpenExternal((address) => systemShell.openExternal(address));
 
 export function isAppUrl(url: string): boolean {
   return isHomeUrl(url, ORIGINS);
@@ -115,7 +107,6 @@ export function startGoogleSignIn(): void {
 }
 
 export function suiteInstalled(): boolean {
-  if (IS_TEST) return process.env.ZARN_TEST_SUITE_INSTALLED === '1';
   try {
     return app.getApplicationNameForProtocol('zarn://') !== '';
   } catch {

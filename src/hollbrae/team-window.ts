@@ -223,7 +223,7 @@ function saveBoundsLater(window: TeamWindow): void {
 }
 
 function showFirstTime(window: TeamWindow, relaunch: { visible: boolean } | null, quietStart: boolean): void {
-  if (window.isDestroyed() || IS_TEST) return;
+  if (window.isDestroyed()) return;
   if (relaunch !== null) {
     if (relaunch.visible) window.showInactive();
     return;

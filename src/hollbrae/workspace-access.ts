@@ -6,7 +6,7 @@ import { hasCrmFromEntitlements } from '../rules/front-door';
 import { frontDoorOpenFromEntitlements } from '../rules/team-window-core';
 import { pageToken } from '../updates/updater';
 import { alreadyShowing, fetchIconTarget, tokenWithin } from './icon-target';
-import { APP_URL, IS_TEST } from './team-config';
+import { APP_URL } from './team-config';
 import { liveTeamWindow, loadPrefs, teamBase, teamUrl } from './team-shell';
 import { accessCheckDue, accessMove, accessRecord } from './workspace-access-core';
 import { savePrefs } from './team-prefs';
@@ -68,7 +68,7 @@ export function iconClicked(): void {
   try {
     const existed = liveTeamWindow() !== null;
     showTeamWindow();
-    if (!existed || IS_TEST) return;
+    if (!existed) return;
     const window = getOrCreateTeamWindow();
     void tokenWithin(() => pageToken(window))
       .then((token) => fetchIconTarget(APP_URL, token))

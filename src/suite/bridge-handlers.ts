@@ -21,7 +21,7 @@ import {
   type IncomingCallOutcome,
 } from './bridge-handlers-core';
 import { loadPrefs, savePrefs } from './prefs';
-import { APP_URL, IS_TEST } from './suite-config';
+import { APP_URL } from './suite-config';
 import { pendingSignIns, storeVerifierInMain } from './suite-links';
 import { currentDemoGuideWindow, leaveApp, openInMainWindow } from './suite-nav';
 import { isAppUrl, mainWindowOpen } from './suite-nav-core';
@@ -168,10 +168,8 @@ function startsAtLogin(): boolean {
   return app.getLoginItemSettings().openAtLogin === true;
 }
 
-/** Hollbrae's own link leaves through the app-link door; a test run kept from the outside only says what it would open. */
-const openHollbraeLink = makeAppLinkOpener((link) =>
-  IS_TEST && process.env.ZARN_TEST_NO_EXTERNAL === '1' ? console.log(`[test] would open in the browser: ${link}`) : systemShell.openExternal(link),
-);
+/** Hollbrae's own link leaves through the app-link door. */
+const openHollbraeLink = makeAppLinkOpener((link) => systemShell.openExternal(link));
 
 function focusDemoGuide(): boolean {
   const guide = currentDemoGuideWindow();

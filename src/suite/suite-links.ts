@@ -6,7 +6,7 @@ import { app, type BrowserWindow } from '../platform';
 import { findDeepLinkInArgv, navigateMainTo } from '../rules/deep-links';
 import { loggableAddress } from '../rules/open-external';
 import { PendingSignIns, storeVerifierScript } from '../rules/signin-handoff';
-import { APP_URL, IS_TEST } from './suite-config';
+import { APP_URL } from './suite-config';
 import { launchLink, linkRoute, type LinkRoute } from './suite-links-core';
 import { hasCall, showCallAlongside, type CallLink } from '../calls/call-window';
 import { isAppUrl } from './suite-nav-core';
@@ -153,19 +153,15 @@ function whenOnCrmPage(window: ShellWindow): Promise<boolean> {
 }
 
 /**
- * The suite window is ready to show: a queued link loads in it (shown and focused unless in
- * test mode). A sign-in return's verifier is written once the page is the CRM's, since a
- * page still loading or on an error page would silently keep nothing.
+ * The suite window is ready to show: a queued link loads in it, shown and focused. A sign-in
+ * return's verifier is written once the page is the CRM's, since a page still loading or on an
+ * error page would silently keep nothing.
  */
 export function followQueuedLink(window: ShellWindow): void {
   const queued = pendingDeepLink;
   if (queued === null) return;
   pendingDeepLink = null;
-  const load = (): void => {
-    if (IS_TEST) {
-      if (!window.isDestroyed()) window.webContents.loadURL(`${APP_BASE}${queued.path}`).catch(() => {});
-    } else navigateMainTo(window, APP_BASE, queued.path);
-  };
+  const load = (): void => void navigateMainTo(window, APP_BASE, queued.path);
   if (queued.verifier === null) {
     load();
     return;

@@ -66,7 +66,6 @@ const UNLOCK_RECHECK_MS = 1500;
 
 /** Whether Hollbrae is installed on this computer. */
 export function hollbraeInstalled(): boolean {
-  if (IS_TEST) return process.env.ZARN_TEST_HOLLBRAE_INSTALLED === '1';
   try {
     return app.getApplicationNameForProtocol('hollbrae://') !== '';
   } catch {
@@ -218,16 +217,11 @@ useSuiteContext({ mainWindow, showMainWindow, showTeam: showTeamAnywhere, openCa
 
 armSmokeExit();
 /**
- * The system browser behind the scheme gate (http, https, mailto), never rejecting: true when
- * the address was handed over, false after a log line.
+ * The suite's opener for every address that leaves for the browser: the system browser behind
+ * the scheme gate (http, https, mailto), never rejecting: true when the address was handed
+ * over, false after a log line.
  */
-export const safeOpenExternal: SafeOpener = makeSafeOpenExternal((address) => systemShell.openExternal(address));
-
-/** The suite's opener for every address that leaves for the browser; the test stand-in passes the same gate. */
-export const openExternal: SafeOpener =
-  IS_TEST && process.env.ZARN_TEST_NO_EXTERNAL === '1'
-    ? makeSafeOpenExternal((address) => console.log(`[test] would open in the browser: ${address}`))
-    : safeOpenExternal;
+export const openExternal: SafeOpener = makeSafeOpenExternal((address) => systemShell.openExternal(address));
 useBrowserOpener(openExternal);
 
 /** What the application menu, the tray and the shortcut reach; each part that owns an entry's action adds it here. */

@@ -165,10 +165,7 @@ export function showMainWindow(): void {
 
 function onReadyToShow(window: SuiteWindow, relaunch: SilentRelaunch | null): void {
   if (window.isDestroyed()) return;
-  // Test runs keep the window hidden so they never take the screen.
-  if (IS_TEST) {
-    // Nothing to show.
-  } else if (relaunch) {
+  if (relaunch) {
     // Back from a quiet update: as it was, without jumping in front of what the person is doing.
     if (relaunch.visible) window.showInactive();
   } else {

@@ -2,7 +2,7 @@
 // while after ready, prints one "ZARN_SMOKE" line and exits with a code that says whether the
 // build passed. Armed before anything else of the main module, so every uncaught exception
 // of the start-up is counted. Outside test mode nothing here runs.
-import { app, Menu } from '../platform';
+import { app, BrowserWindow, Menu } from '../platform';
 import { idleReport, idleReportOk } from '../guards/window-rest';
 import { menuWord, recordedError, smokeVerdict, smokeWait, type SmokeChecks } from './smoke-run-core';
 import { updateItemPlacement } from './update-menu';
@@ -20,8 +20,18 @@ function bootWord(): SmokeChecks['boot'] {
   }
 }
 
+/** The run's windows come up as at a person's start; the verdict asks whether they rest once put away. */
+function putWindowsAway(): void {
+  for (const window of BrowserWindow.getAllWindows()) {
+    try {
+      if (!window.isDestroyed()) window.hide();
+    } catch {}
+  }
+}
+
 async function idle(): Promise<{ idle: string; idleOk: boolean }> {
   try {
+    putWindowsAway();
     const report = await idleReport();
     if (!report || report === 'none') return { idle: 'none', idleOk: false };
     return { idle: report, idleOk: idleReportOk(report) };

@@ -82,10 +82,8 @@ function showRequired(current: string, minimum: string): void {
   checkForUpdatesNow();
   const existing = liveSheet();
   if (existing) {
-    if (!IS_TEST) {
-      existing.show();
-      existing.focus();
-    }
+    existing.show();
+    existing.focus();
     return;
   }
   console.log(`[version-gate] ${current} is below the supported ${minimum}: showing "${SHEET_TITLE}"`);
@@ -137,7 +135,7 @@ function showRequired(current: string, minimum: string): void {
     }
   });
   window.once('ready-to-show', () => {
-    if (IS_TEST || window.isDestroyed()) return;
+    if (window.isDestroyed()) return;
     window.show();
     window.focus();
   });

@@ -20,6 +20,11 @@ async function startOnCrm(env: Record<string, string> = {}): Promise<AppProcess>
   return app;
 }
 
+/** The system names an app for Hollbrae's scheme, as it does once Hollbrae is installed. */
+async function hollbraeInstalled(app: AppProcess): Promise<void> {
+  await app.evaluate("globalThis.__zarnShellDriver.setInstalledProtocolHandler('hollbrae', 'Hollbrae')");
+}
+
 /** Runs a script in the CRM page and answers its value. */
 function inPage<T>(app: AppProcess, script: string): Promise<T> {
   return windowScript<T>(app, 0, script);
@@ -86,7 +91,7 @@ describe('the page bridge in the suite window', () => {
 
   it('shows a page notification; a click brings the suite window forward on the page it named', async () => {
     const app = await startOnCrm();
-    expect(await onMainWindow(app, 'win.isVisible()')).toBe(false);
+    await onMainWindow(app, 'win.hide()');
     expect(await inPage(app, 'zarn.notify.show({ body: "A customer wrote back", url: "/tickets/1" })')).toBe(true);
     const shown = await nextNotification(app, 'Zarn Suite');
     expect(shown).toMatchObject({ body: 'A customer wrote back', silent: true });
@@ -182,16 +187,20 @@ describe('the page bridge in the suite window', () => {
     expect(await inPage(app, 'zarn.autoLaunch.get()')).toBe(false);
   });
 
-  it('opens Hollbrae at a Team path through the test-aware opener', async () => {
-    const app = await startOnCrm({ ZARN_TEST_HOLLBRAE_INSTALLED: '1', ZARN_TEST_NO_EXTERNAL: '1' });
+  it('opens Hollbrae at a Team path once the system names an app for its scheme', async () => {
+    const app = await startOnCrm();
+    expect(await inPage(app, 'zarn.peer.hollbrae()')).toEqual({ installed: false, running: false });
+    expect(await inPage(app, 'zarn.peer.openHollbrae("/agents/waiting")')).toBe(false);
+    await hollbraeInstalled(app);
     expect(await inPage(app, 'zarn.peer.hollbrae()')).toEqual({ installed: true, running: false });
     expect(await inPage(app, 'zarn.peer.openHollbrae("/agents/waiting")')).toBe(true);
-    await waitForConsole(app, '[test] would open in the browser: hollbrae://open?path=');
-    expect(await app.evaluate('globalThis.__zarnShellDriver.openedExternally()')).toEqual([]);
+    const opened = 'globalThis.__zarnShellDriver.openedExternally()';
+    expect(await pollEvaluate(app, `${opened}.length ? ${opened} : undefined`)).toEqual(['hollbrae://open?path=/agents/waiting']);
   });
 
   it('leaves Team alerts and the badge to Hollbrae while it runs signed in, and shows the count again when it goes', { timeout: 70_000 }, async () => {
-    const app = await startOnCrm({ ZARN_TEST_HOLLBRAE_INSTALLED: '1' });
+    const app = await startOnCrm();
+    await hollbraeInstalled(app);
     await pollEvaluate(app, `process.getBuiltinModule('node:fs').existsSync(${JSON.stringify(join(app.testDir, 'peer-link'))})`);
     const presence = join(app.testDir, 'peer-link', 'team.json');
     writeFileSync(presence, JSON.stringify({ kind: 'team', pid: process.pid, at: Date.now(), version: '1.0.0', signedIn: true }), { mode: 0o600 });

@@ -105,7 +105,9 @@ describe('waiting calls', () => {
     expect(await app.evaluate(`${HOOKS}.huddleRingState()`)).toEqual({ bookingId: 'hd1', callerName: name });
     const workArea = await app.evaluate<{ x: number; y: number; width: number; height: number }>('globalThis.__zarnShell.screen.getPrimaryDisplay().workArea');
     expect(await app.evaluate(`${card}.getBounds()`)).toEqual(cardBounds(workArea));
-    expect(await app.evaluate(`[${card}.isAlwaysOnTop(), ${card}.isVisible()]`)).toEqual([true, false]);
+    // Shown once drawn, on top, without taking the focus.
+    await pollEvaluate(app, `${card}.isVisible() || undefined`, 10_000);
+    expect(await app.evaluate(`[${card}.isAlwaysOnTop(), ${card}.isFocused()]`)).toEqual([true, false]);
     const page = await app.evaluate(`${card}.webContents.executeJavaScript("({ who: document.querySelector('.who').textContent, what: document.querySelector('.what').textContent, label: document.querySelector('.card').getAttribute('aria-label'), marked: document.querySelectorAll('.card i, .card b').length, join: document.querySelector('a.join').textContent })")`);
     expect(page).toEqual({ who: 'Bo<i>x</i> is calling you', what: 'Huddle \u00b7 with <b>Cy</b>', label: `${name} is calling you into a huddle`, marked: 0, join: 'Join' });
 

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { CALL_WINDOW, callPage, onCall, openLink, useCallOrigin } from '../fixtures/calls/call-origin';
 import { launchApp, pollEvaluate, useApps, useStandin, windowScript, type AppProcess } from '../harness';
-import { consoleText, ENTRY, sleep, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
+import { consoleText, ENTRY, onMainWindow, sleep, startSuite, waitForConsole } from '../fixtures/suite/suite-app';
 
 useApps();
 
@@ -37,6 +37,8 @@ describe('opening calls', () => {
     await openLink(app, `zarn://CALL/${TOKEN}?hk=${HOST_KEY}&huddle=1`);
     expect(await callUrl(app)).toBe(`${origin().url}/m/${TOKEN}?app=1&as=host&hk=${HOST_KEY}&huddle=1`);
     await pollEvaluate(app, `(${CALL_WINDOW})?.getTitle() === 'Call — Zarn Suite'`, 10_000);
+    // Shown and focused once drawn, as for a person.
+    await pollEvaluate(app, `(${CALL_WINDOW}).isVisible() && (${CALL_WINDOW}).isFocused()`, 10_000);
     // The report form of the address keeps the call's key on the machine.
     expect(consoleText(app)).not.toContain(TOKEN);
 
@@ -85,6 +87,14 @@ describe('mini and full', () => {
     await app.evaluate('globalThis.__zarnShellDriver.clickDockIcon()');
     await pollEvaluate(app, `(${CALL_WINDOW}).getBounds().width === 340`, 5_000);
     expect(await app.evaluate('globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].isVisible()')).toBe(true);
+    expect(await onCall(app, 'win.isVisible()')).toBe(true);
+
+    // Made small from its page, the call brings up the suite window the person had put away.
+    await onMainWindow(app, 'win.hide()');
+    expect(await windowScript(app, callPage, 'window.zarn.callWindow.setMini(false)')).toBe(true);
+    expect(await onCall(app, '[win.isVisible(), win.isFocused()]')).toEqual([true, true]);
+    expect(await windowScript(app, callPage, 'window.zarn.callWindow.setMini(true)')).toBe(true);
+    expect(await onMainWindow(app, 'win.isVisible()')).toBe(true);
   });
 });
 

@@ -31,6 +31,8 @@ async function openForm(app: AppProcess): Promise<void> {
   await app.evaluate(`globalThis.__zarnShellDriver.clickMenuItem(['Help', 'Report an Issue…'])`);
   await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().some((w) => w.getTitle().startsWith('Report an Issue —'))`, 15_000);
   await pollEvaluate(app, `(async () => { const w = globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.getTitle().startsWith('Report an Issue')); return w && await w.webContents.executeJavaScript("!document.getElementById('env').textContent.startsWith('Loading') || true"); })()`);
+  // Shown in front once drawn.
+  await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.getTitle().startsWith('Report an Issue')).isFocused() || undefined`, 10_000);
 }
 
 async function typeAndSend(app: AppProcess, title: string, body: string): Promise<void> {

@@ -56,7 +56,9 @@ describe('window rest', () => {
   it('a hidden window rests and its timers slow down; shown, it wakes; minimised, it rests again', async () => {
     const app = await startSuite(standin);
     await app.waitForLine(LOADED);
-    // Test runs keep the suite window hidden.
+    // Shown at start as for a person; put away, it rests.
+    await pollEvaluate(app, 'globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].isVisible() || undefined', 10_000);
+    await onMainWindow(app, 'win.hide(), true');
     await pollEvaluate(app, `globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].webContents.getBackgroundThrottling()`, 5_000);
     expect(await windowScript(app, 0, 'document.visibilityState')).toBe('hidden');
     expect(await ticksPerSecond(app)).toBeLessThanOrEqual(3);

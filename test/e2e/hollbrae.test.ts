@@ -11,6 +11,8 @@ import { waitForConsole } from '../fixtures/suite/suite-app';
 const tempDir = useTempDirs('zarn-hollbrae-e2e-');
 useApps();
 const standin = useStandin();
+/** What reached the system's opener, as the driver recorded it. */
+const OPENED = 'globalThis.__zarnShellDriver.openedExternally()';
 
 type App = Awaited<ReturnType<typeof startHollbrae>>;
 
@@ -53,8 +55,9 @@ describe('Hollbrae', () => {
     const app = await startHollbrae(standin);
     await waitForTeamUrl(app, `${standin.url}/app`);
     expect(await teamUrl(app)).toBe(`${standin.url}/app`);
-    // Hidden at a test run's start, the window comes up for the link as for a person.
-    expect(await onTeamWindow(app, 'win.isVisible()')).toBe(false);
+    // Shown once ready, as at a person's start; put away, it comes up again for the link.
+    await pollEvaluate(app, 'globalThis.__zarnTest.teamWindow().isVisible() || undefined', 10_000);
+    await onTeamWindow(app, 'win.hide()');
 
     await app.evaluate(`globalThis.__zarnShellDriver.openUrl('hollbrae://open?path=/c1')`);
     await waitForTeamUrl(app, `${standin.url}/app/c1`);
@@ -135,7 +138,7 @@ describe('Hollbrae', () => {
     standin.respond('/app/moved', { status: 302, headers: { location: 'https://elsewhere.example/away' } }, 'GET');
     await inTeamPage(app, "location.href = '/app/moved'; true");
     await waitForConsole(app, '[team] a redirect away from the app was not followed in the window');
-    await pollEvaluate(app, `globalThis.__zarnTest.openedExternally().includes('https://elsewhere.example/away')`, 10_000);
+    await pollEvaluate(app, `${OPENED}.includes('https://elsewhere.example/away')`, 10_000);
     expect(await teamUrl(app)).toBe(`${standin.url}/app`);
 
     // The page's process is lost: a report, and Team's home again.
@@ -177,6 +180,8 @@ describe('Hollbrae', () => {
     await inTeamPage(app, `location.href = ${JSON.stringify(`${crmOrigin(standin)}/tickets/1`)}; true`);
     const opened = await pollEvaluate<{ url: string; via: string }>(app, 'globalThis.__zarnTest.lastSuiteOpen()', 10_000);
     expect(opened).toEqual({ url: `${crmOrigin(standin)}/tickets/1`, via: 'browser' });
+    // Nobody is signed in, so the page itself reaches the system's opener.
+    expect(await pollEvaluate(app, `${OPENED}.length ? ${OPENED} : undefined`, 10_000)).toEqual([`${crmOrigin(standin)}/tickets/1`]);
     // The page stayed on Team.
     expect(await teamUrl(app)).toBe(`${standin.url}/app`);
 
@@ -185,14 +190,18 @@ describe('Hollbrae', () => {
   });
 
   it('launches an installed Zarn Suite on a record it can name, and sends one it cannot name to the browser', async () => {
-    const app = await startHollbrae(standin, { env: { ZARN_TEST_SUITE_INSTALLED: '1' } });
+    const app = await startHollbrae(standin);
     await waitForTeamUrl(app, `${standin.url}/app`);
+    // The system names an app for the suite's scheme.
+    await app.evaluate("globalThis.__zarnShellDriver.setInstalledProtocolHandler('zarn', 'Zarn Suite')");
     await inTeamPage(app, `location.href = ${JSON.stringify(`${crmOrigin(standin)}/tickets/1`)}; true`);
     expect(await pollEvaluate(app, 'globalThis.__zarnTest.lastSuiteOpen()')).toEqual({ url: `${crmOrigin(standin)}/tickets/1`, via: 'launch' });
     await waitForConsole(app, '[open] a CRM page: Zarn Suite launched on /tickets/1');
+    expect(await pollEvaluate(app, `${OPENED}.length ? ${OPENED} : undefined`, 10_000)).toEqual([`zarn://open?path=${encodeURIComponent('/tickets/1')}`]);
     // A fragment is more than a launch link may name.
     await inTeamPage(app, `location.href = ${JSON.stringify(`${crmOrigin(standin)}/tickets/1#reply`)}; true`);
     await pollEvaluate(app, "globalThis.__zarnTest.lastSuiteOpen().via === 'browser'");
+    await pollEvaluate(app, `${OPENED}.includes(${JSON.stringify(`${crmOrigin(standin)}/tickets/1#reply`)})`, 10_000);
   });
 });
 

@@ -109,9 +109,9 @@ describe('recovery window', () => {
     publishFeed('bad', createHash('sha512').update('something else').digest('base64'));
     const { app, downloads } = await startRecovery('bad', { ZARN_BOOT_TEST_NO_OPEN: '1' });
 
-    // A window of its own, hidden in test mode, on its own page.
+    // A window of its own, shown, on its own page.
     expect(await app.evaluate(`globalThis.__zarnShell.BrowserWindow.getAllWindows().map((w) => [w.isVisible(), w.getTitle()])`)).toEqual([
-      [false, 'Zarn Suite needs an update'],
+      [true, 'Zarn Suite needs an update'],
     ]);
     expect(await pageState(app)).toMatchObject({ button: 'Download and install', linkShown: true });
 
@@ -157,6 +157,8 @@ describe('recovery window', () => {
   it('a second launch while the recovery window shows hands over to it: one window per profile, raised', async () => {
     const { app } = await startRecovery('second', { ZARN_BOOT_TEST_NO_OPEN: '1' });
     const windows = `globalThis.__zarnShell.BrowserWindow.getAllWindows().map((w) => w.isVisible())`;
+    // Put out of sight, so the hand-over's raise shows.
+    await app.evaluate('(globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].hide(), true)');
     expect(await app.evaluate(windows)).toEqual([false]);
 
     // The first copy's attempt ended in recovery, so this one loads, fails and meets the held lock.

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { pollEvaluate, useApps, useStandin, type AppProcess } from '../harness';
 import { readProfileFile, startSuite } from '../fixtures/suite/suite-app';
-import { startHollbrae } from '../fixtures/hollbrae/team-app';
+import { inTeamPage, onTeamWindow, startHollbrae } from '../fixtures/hollbrae/team-app';
 
 useApps();
 const standin = useStandin();
@@ -45,5 +45,17 @@ describe('a test-mode start', () => {
     await standin.waitForRequest({ method: 'GET', path: '/downloads/hollbrae/policy.json' });
     await pollEvaluate(app, 'globalThis.__zarnTest.memoryWatchRunning() || undefined', 10_000);
     expect(await driver<{ own: string[] }>(app, 'protocols()')).toMatchObject({ own: ['hollbrae'] });
+  });
+
+  it("of Hollbrae takes a click on its icon to the room the stand-in names", async () => {
+    const room = '5f0c8a52-9d1e-4c67-b4a8-2e3d7f9c1b22';
+    standin.respond('/api/team/icon-target', { body: { channelId: room } });
+    const app = await startHollbrae(standin);
+    await pollEvaluate(app, `globalThis.__zarnTest.teamWindow()?.webContents.getURL() === ${JSON.stringify(`${standin.url}/app`)} || undefined`, 15_000);
+    await inTeamPage(app, "localStorage.setItem('zarn_crm_token', 'road-token'); true");
+    await driver(app, 'clickDockIcon()');
+    await standin.waitForRequest({ method: 'GET', path: '/api/team/icon-target' });
+    await pollEvaluate(app, `globalThis.__zarnTest.teamWindow().webContents.getURL() === ${JSON.stringify(`${standin.url}/app/${room}`)} || undefined`, 10_000);
+    expect(await onTeamWindow(app, 'win.isVisible()')).toBe(true);
   });
 });

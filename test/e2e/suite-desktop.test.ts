@@ -60,8 +60,8 @@ describe('application menu and tray', () => {
       'Report an Issue…', 'Send Logs to Zarn', '-', 'Check for Updates…', 'About Zarn Suite', '-', 'Quit',
     ]);
 
-    // A click on the icon (Linux) shows the suite window.
-    expect(await onMainWindow(app, 'win.isVisible()')).toBe(false);
+    // A click on the icon (Linux) shows the suite window the person put away.
+    await onMainWindow(app, 'win.hide()');
     expect(await driver(app, `clickTray('click')`)).toBe(true);
     expect(await pollEvaluate(app, `${MAIN_WINDOW}.isVisible()`, 10_000)).toBe(true);
     await onMainWindow(app, 'win.hide()');

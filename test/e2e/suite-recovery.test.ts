@@ -92,6 +92,9 @@ describe('suite window page recovery', () => {
     await app.waitForLine(LOADED);
     const port = host.port;
     await host.close();
+    // Out of sight: the runtime's browser reloads a failed page of a shown tab on its own, which
+    // the desktop shell does not, and the count below is the app's retries alone.
+    await onMainWindow(app, 'win.hide(), true');
 
     await onMainWindow(app, 'win.webContents.reload(), true');
     await waitForConsole(app, '[main] main frame failed to load:');

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useApps, useStandin } from '../harness';
+import { pollEvaluate, useApps, useStandin } from '../harness';
 import { consoleText, onMainWindow, readProfileFile, sleep, startSuite } from '../fixtures/suite/suite-app';
 
 useApps();
@@ -38,9 +38,9 @@ describe('Zarn Suite start-up and shut-down', () => {
     expect(log).not.toContain('[startup] Zarn Suite');
     expect(log).toMatch(/\] \[LOG\] \[startup\] single-instance lock taken/);
 
-    // The page is the CRM's, in a window that stays hidden in test mode.
+    // The page is the CRM's, in a window shown once ready, as at a person's start.
     expect(await onMainWindow(app, 'win.webContents.getTitle()')).toBe('Zarn CRM');
-    expect(await onMainWindow(app, 'win.isVisible()')).toBe(false);
+    expect(await pollEvaluate(app, 'globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].isVisible() || undefined', 10_000)).toBe(true);
 
     // Healthy once a window exists and 20 s have passed since ready.
     const deadline = Date.now() + 35_000;
@@ -105,7 +105,7 @@ describe('Zarn Suite start-up and shut-down', () => {
   it('a second launch on the same profile is refused the lock and brings the running copy forward', async () => {
     const first = await startSuite(standin);
     await first.waitForLine('[main] suite page loaded');
-    expect(await onMainWindow(first, 'win.isVisible()')).toBe(false);
+    await onMainWindow(first, 'win.hide()');
 
     const second = await startSuite(standin, { testDir: first.testDir, inspect: false });
     expect(await second.waitForExit()).toBe(0);

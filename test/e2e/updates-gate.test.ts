@@ -63,6 +63,8 @@ describe('version gate and the Update required sheet', () => {
     const { app, downloads } = await startBelowFloor();
     expect(await onMainWindow(app, 'win.isEnabled()')).toBe(false);
     expect(await pollEvaluate(app, 'globalThis.__zarnTest.versionGateTest.url() || undefined')).toMatch(/^data:text\/html/);
+    // Shown over the suite window once drawn.
+    await pollEvaluate(app, "globalThis.__zarnShell.BrowserWindow.getAllWindows().find((w) => w.getTitle() === 'Update required').isVisible() || undefined", 10_000);
     await pressRestart(app);
     expect(await onSheet(app, 'document.body.innerText')).toContain('This version of Zarn Suite (1.0.0) is no longer supported.');
     const opened = await pollEvaluate<string[]>(app, 'globalThis.__zarnShellDriver.openedPaths().length ? globalThis.__zarnShellDriver.openedPaths() : undefined');

@@ -19,7 +19,7 @@ import {
   type AppProcess,
   type XDisplay,
 } from '../harness';
-import { crmOrigin, inTeamPage, onTeamWindow, startHollbrae, useTempDirs } from '../fixtures/hollbrae/team-app';
+import { crmOrigin, inTeamPage, startHollbrae, useTempDirs } from '../fixtures/hollbrae/team-app';
 import { startSuite, waitForConsole } from '../fixtures/suite/suite-app';
 
 const tempDir = useTempDirs('zarn-both-headful-');
@@ -52,8 +52,6 @@ describe('both apps on one stand-in', () => {
       env: { ...headfulEnv(d), ZARN_PEER_DIR: link, ZARN_DESKTOP_URL: crmOrigin(standin), ZARN_TEST_CRM_URL: undefined, ZARN_CRM_URL: standin.url },
     });
     await waitForConsole(team, '[peer-link] Zarn Suite: running, signed in', 1, 30_000);
-    // Test mode keeps the window hidden at start; shown here as Hollbrae shows it outside test mode.
-    await onTeamWindow(team, '(win.show(), true)');
     await waitUntil(() => inTeamPage<string>(team, "document.getElementById('session').textContent"), (text) => text === 'Signed out', 'Team reading "Signed out"');
 
     // Team's "Sign in" goes to its sign-in page, where Hollbrae takes the suite's session.

@@ -48,8 +48,6 @@ describe('recovery window on screen', () => {
       },
     });
     await app.waitForLine('ZARN_BOOT recovery reason=', 30_000);
-    // Test mode keeps the window hidden; shown here as the bootstrap shows it outside test mode.
-    await app.evaluate('(globalThis.__zarnShell.BrowserWindow.getAllWindows()[0].show(), true)');
     const win = await shownWindow(d, TITLE);
 
     const button = await windowScript<{ x: number; y: number; innerHeight: number }>(app, 0, "(() => { const r = document.getElementById('go').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2, innerHeight }; })()");

@@ -39,8 +39,6 @@ describe('Zarn Suite on screen', () => {
   it('draws its window with the CRM page, and a click on the page reaches it', async () => {
     const d = display();
     const app = await startHeadfulSuite(d);
-    // Test mode keeps the window hidden at start; shown here as the app shows it outside test mode.
-    await onMainWindow(app, '(win.show(), true)');
     const win = await shownWindow(d, 'Zarn CRM');
 
     await seesColour(d, win.x + win.width / 2, win.y + 24, TOP_BAR);
@@ -55,7 +53,10 @@ describe('Zarn Suite on screen', () => {
   it('a notification click brings the hidden window forward on the record it names', async () => {
     const d = display();
     const app = await startHeadfulSuite(d);
-    expect(visible(await clientWindows(d)).map((w) => w.title)).not.toContain('Zarn CRM');
+    await shownWindow(d, 'Zarn CRM');
+    // The person puts the window away.
+    await onMainWindow(app, '(win.hide(), true)');
+    await waitUntil(async () => visible(await clientWindows(d)).map((w) => w.title), (titles) => !titles.includes('Zarn CRM'), 'the window put away');
 
     await windowScript(app, 0, "zarn.notify.show({ title: 'New message', body: 'A customer wrote back', url: '/contacts/1' }).then(() => true)");
     const [notification] = await app.evaluate<{ id: string }[]>('globalThis.__zarnShellDriver.notifications()');

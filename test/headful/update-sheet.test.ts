@@ -4,7 +4,7 @@
 import { expect, it } from 'vitest';
 import { clientWindows, headfulEnv, pollEvaluate, useApps, useDisplay, useStandin, waitUntil } from '../harness';
 import { xRun } from '../harness/x-tools';
-import { onMainWindow, startSuite } from '../fixtures/suite/suite-app';
+import { startSuite } from '../fixtures/suite/suite-app';
 
 const display = useDisplay();
 useApps();
@@ -17,10 +17,7 @@ it('the "Update required" sheet cannot be dragged off the suite window', async (
   standin.setPolicy('desktop', { latest_version: '2.0.0', minimum_version: '1.5.0' });
   const app = await startSuite(standin, { env: { ...headfulEnv(d), ZARN_POLICY_URL: `${standin.url}/downloads/desktop/policy.json`, ZARN_APP_VERSION: '1.0.0' } });
   await app.waitForLine('[main] suite page loaded', 30_000);
-  await onMainWindow(app, '(win.show(), true)');
   await pollEvaluate(app, `!!${SHEET} && !${SHEET}.webContents.isLoading()`, 20_000);
-  // Test mode keeps the sheet hidden; shown here as the app shows it outside test mode.
-  await app.evaluate(`(${SHEET}.show(), true)`);
   const placed = await waitUntil(async () => (await clientWindows(d)).find((w) => w.title === 'Update required'), (w) => w !== undefined && w.width > 100, 'the sheet shown');
 
   // On the sheet's card in the middle (the rest of it is see-through).

@@ -21,12 +21,10 @@ describe('the suite’s windows on the desktop', () => {
     const d = display();
     const app = await startSuite(standin, { env: { ...headfulEnv(d), ZARN_CALL_ORIGIN: origin().url } });
     await app.waitForLine('[main] suite page loaded', 30_000);
-    await onMainWindow(app, '(win.show(), true)');
     await shownWindow(d, 'Zarn CRM');
 
     await openLink(app, `zarn://call/${'e'.repeat(40)}`);
     await pollEvaluate(app, `(() => { const win = ${CALL_WINDOW}; return !!win && !win.webContents.isLoading() && win.getTitle().startsWith('Call'); })()`, 20_000);
-    await app.evaluate(`(${CALL_WINDOW}.show(), true)`);
     // The call page's own title changes; the window's frame shows the title the app made of it.
     await windowScript(app, (win: { webContents: { getURL(): string } }) => win.webContents.getURL().includes('/m/'), "document.title = 'Page title only'; true");
     const title = await pollEvaluate<string>(app, `(() => { const t = ${CALL_WINDOW}.getTitle(); return t.startsWith('Page title only ') ? t : null; })()`, 5_000);
@@ -46,11 +44,12 @@ describe('the suite’s windows on the desktop', () => {
     });
     await app.waitForLine('[main] suite page loaded', 30_000);
     await windowScript(app, 0, 'window.crm.signIn()');
+    // Put away first: with the focused suite window beside it, a click on the card's Join does
+    // not reach the card's page on this display (a runtime gap, not the card's rule).
+    await onMainWindow(app, '(win.hide(), true)');
     standin.setWaiting([{ kind: 'huddle_invite', booking_id: 'hd1', notify_key: 'n1', join_url: `${origin().url}/j/HUDDLE0001?huddle=1`, name: 'Bo Lind', title: 'Huddle', with_names: ['Cy'] }]);
     const card = `${HOOKS}.huddleRingCard()`;
     await pollEvaluate(app, `(() => { const c = ${card}; return !!c && !c.webContents.isLoading(); })()`, 15_000);
-    // Test mode keeps the card hidden; shown here as a ring shows it.
-    await app.evaluate(`(${card}.showInactive(), true)`);
     const bounds = await app.evaluate<{ x: number; y: number; width: number; height: number }>(`${card}.getBounds()`);
     const win = await waitUntil(async () => (await clientWindows(d)).find((w) => w.title.includes('Bo Lind')), (w) => w !== undefined && w.y === bounds.y, 'the card placed');
     expect(win && [win.x, win.y, win.width, win.height]).toEqual([bounds.x, bounds.y, bounds.width, bounds.height]);
