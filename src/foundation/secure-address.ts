@@ -3,6 +3,16 @@
 
 const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
+/** True for a web address (HTTP or HTTPS) on this computer. */
+export function isLoopbackAddress(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOST.test(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
 /** True for an HTTPS address, or a plain HTTP one to a loopback host. */
 export function isSecureAddress(address: string | URL): boolean {
   let url: URL;

@@ -1,9 +1,9 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { manifestText, startStandin, type Standin } from '../../standin/server';
-import { createFallbackInstaller, type FallbackHost } from './fallback-installer';
+import { createFallbackInstaller, fallbackUpdate, type FallbackHost } from './fallback-installer';
 
 let standin: Standin;
 let downloads: string;
@@ -202,5 +202,21 @@ describe('fallback installer', () => {
     expect(served).toBeLessThanOrEqual(1024 * 1024 + 4 * CHUNK);
     expect(result).toBe(ending);
     expect(seen.opened).toEqual([]);
+  });
+});
+
+describe("the app's fallback installer", () => {
+  it('in a test run naming no feed asks nobody, not even when the person asks', async () => {
+    vi.stubEnv('ZARN_DESKTOP_TEST', '1');
+    vi.stubEnv('ZARN_TEST_FEED_BASE', '');
+    vi.stubEnv('ZARN_RESOURCES_PATH', join(tmpdir(), 'zarn-no-resources-here'));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      expect(await fallbackUpdate({ interactive: true })).toBe('error');
+      expect(log).toHaveBeenCalledWith('[update-fallback] test run naming no feed: nobody is asked');
+    } finally {
+      log.mockRestore();
+      vi.unstubAllEnvs();
+    }
   });
 });

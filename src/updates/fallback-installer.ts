@@ -9,6 +9,7 @@ import { feedFor, installerFileName, MANIFEST_MAX_BYTES, parseUpdateManifest, pi
 import { fetchSecure, isOkStatus, readTextAtMost, readVerifiedBody, saveVerified, type Fetcher } from '../foundation/verified-download';
 import { makeSafeOpenExternal, type SafeOpener } from '../rules/open-external';
 import { isNewer } from './rollout-core';
+import { currentFeedRoad } from './update-feed';
 import { fallbackBrowserLink, parsePolicy, textField, type UpdatePolicy } from './update-policy-core';
 
 export type FallbackResult = 'later' | 'up-to-date' | 'opened-installer' | 'opened-browser' | 'error';
@@ -184,23 +185,15 @@ export function feedMachine(env: NodeJS.ProcessEnv = process.env): { platform: s
   return { platform: process.platform, arch: process.arch };
 }
 
-/** The kind's feed folder; test mode may move it to a local stand-in. */
-export function feedFolder(platform: string, env: NodeJS.ProcessEnv = process.env): { base: string; manifest: string } {
-  const feed = feedFor(appKind(), platform);
-  const moved = env.ZARN_DESKTOP_TEST === '1' ? env.ZARN_TEST_FEED_BASE : undefined;
-  return { base: moved ? moved.replace(/\/+$/, '') : feed.base, manifest: feed.manifest };
-}
-
-function liveHost(): FallbackHost {
+function liveHost(base: string): FallbackHost {
   const { platform, arch } = feedMachine();
-  const { base, manifest } = feedFolder(platform);
   return {
     product: productName(),
     version: app.getVersion(),
     platform,
     arch,
     feedBase: base,
-    manifest,
+    manifest: feedFor(appKind(), platform).manifest,
     fetch: (input, init) => net.fetch(input, init),
     showMessageBox: (parent, options) => (parent ? dialog.showMessageBox(parent, options) : dialog.showMessageBox(options)),
     openPath: (path) => systemShell.openPath(path),
@@ -215,7 +208,14 @@ let live: ((options: FallbackUpdateOptions) => Promise<FallbackResult>) | null =
 /** Runs the fallback installer for this app; one run at a time, never rejects. */
 export function fallbackUpdate(options: FallbackUpdateOptions): Promise<FallbackResult> {
   try {
-    live ??= createFallbackInstaller(liveHost());
+    if (!live) {
+      const road = currentFeedRoad(feedMachine().platform);
+      if (road.kind === 'none') {
+        console.log('[update-fallback] test run naming no feed: nobody is asked');
+        return Promise.resolve('error');
+      }
+      live = createFallbackInstaller(liveHost(road.base));
+    }
     return live(options);
   } catch (error) {
     console.error('[update-fallback] check failed:', messageOf(error));

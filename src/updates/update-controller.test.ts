@@ -98,7 +98,7 @@ function rig(overrides: Partial<UpdaterHost> = {}): Rig {
     product: 'Zarn Suite',
     kind: 'suite',
     profileDir: () => dir,
-    feedBase: 'https://downloads.zarn.example/desktop',
+    feedRoad: () => ({ kind: 'feed', base: 'https://downloads.zarn.example/desktop' }),
     now: () => Date.now(),
     setTimer: (run, ms) => setTimeout(run, ms),
     clearTimer: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
@@ -221,6 +221,31 @@ describe('update controller wiring', () => {
     await controller.checkForUpdatesManually();
     expect(dev.boxes).toEqual(['Update checks are disabled in development.']);
     expect(dev.handlers.has('zarn:update:get')).toBe(true);
+  });
+
+  it.each([
+    ['with its client', {}],
+    ['whose client failed to load', { client: null, loadError: 'Cannot find module js-yaml' }],
+  ] as const)('a test run naming no feed, %s, answers its channels and asks nobody', async (_name, overrides) => {
+    const fetch = vi.fn(async () => new Response('', { status: 404 }));
+    const r = rig({ ...overrides, feedRoad: () => ({ kind: 'none' }), fetch });
+    const controller = createUpdateController(r.host);
+    const { window } = fakeWindow();
+    controller.configureUpdater(window);
+    expect(r.handlers.get('zarn:update:restart')!({ sender: window.webContents })).toBe('not-ready');
+    await vi.advanceTimersByTimeAsync(13 * 60 * MIN);
+    r.system.get('resume')?.();
+    await controller.checkForUpdatesManually();
+    await vi.advanceTimersByTimeAsync(MIN);
+    expect({ checks: r.client.checks, fallbacks: r.fallbacks, fetches: fetch.mock.calls.length, reports: r.reports, boxes: r.boxes }).toEqual({
+      checks: [],
+      fallbacks: [],
+      fetches: 0,
+      reports: [],
+      boxes: [],
+    });
+    const said = vi.mocked(console.log).mock.calls.filter(([line]) => String(line).startsWith('[updater] test run naming no feed'));
+    expect(said).toHaveLength(1);
   });
 
   it('a copy that is not the released app records it at every check, says so once and never asks the client', async () => {

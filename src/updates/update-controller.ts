@@ -12,7 +12,7 @@ import type { UpdateRestartResult, UpdaterHost, UpdaterWindow } from './update-h
 import { createUpdateInstall } from './update-install';
 import { createManualCheck } from './update-manual-check';
 import { consumeSilentRelaunch } from './update-ready-files';
-import { createUpdateRun, liveWindow, updaterAvailable } from './update-run';
+import { createUpdateRun, feedBase, liveWindow, updaterAvailable } from './update-run';
 import { createUpdateSchedule } from './update-schedule';
 
 export function createUpdateController(host: UpdaterHost) {
@@ -54,6 +54,10 @@ export function createUpdateController(host: UpdaterHost) {
     updaterConfigured = true;
     host.setLaunchTokenSource(() => feed.pageToken(liveWindow(run)));
     handleChannels();
+    if (feedBase(run) === null) {
+      console.log('[updater] test run naming no feed (ZARN_TEST_FEED_BASE, or app-update.yml on this computer): no checks, no fallback rounds, nobody asked');
+      return;
+    }
 
     const client = run.client;
     if (!updaterAvailable(run) || !client) {

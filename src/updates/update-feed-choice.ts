@@ -4,7 +4,7 @@ import type { AppUpdater, UpdateInfo } from 'electron-updater';
 import { isTokenPage } from '../calls/waiting-calls-core';
 import { channelFile, chooseChannel, describeStagedFeed, readStagedFeed, withinRollout, type OfferedUpdate, type ReleaseRing, type StagedFeed, type UpdateChannel } from './rollout-core';
 import type { UpdaterWindow } from './update-host';
-import { liveWindow, messageOf, type UpdateRun } from './update-run';
+import { feedBase, liveWindow, messageOf, type UpdateRun } from './update-run';
 
 export const STAGED_FEED_TIMEOUT_MS = 15_000;
 
@@ -45,7 +45,9 @@ export function createFeedChoice(run: UpdateRun) {
   }
 
   async function readStaged(): Promise<StagedFeed | null> {
-    const url = `${host.feedBase}/${channelFile('staged', host.platform)}?cb=${host.now()}`;
+    const base = feedBase(run);
+    if (base === null) return null;
+    const url = `${base}/${channelFile('staged', host.platform)}?cb=${host.now()}`;
     try {
       const response = await host.fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(STAGED_FEED_TIMEOUT_MS) });
       if (response.status < 200 || response.status > 299) {

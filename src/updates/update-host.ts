@@ -3,6 +3,7 @@
 // under a test's clock with a fake client.
 import type { AppUpdater } from 'electron-updater';
 import type { BugReport } from '../foundation/bendle-reporter';
+import type { FeedRoad } from './feed-road-core';
 import type { ReleaseRing } from './rollout-core';
 
 /** The members of the auto-update client the controller uses. */
@@ -72,8 +73,8 @@ export interface UpdaterHost {
   /** Who the quiet notice tells how the update goes in. */
   kind: 'suite' | 'team';
   profileDir(): string;
-  /** The kind's feed folder on the downloads host, without a trailing slash. */
-  feedBase: string;
+  /** The feed folder the controller asks (the kind's own on the downloads host), or none in a test run naming no feed. */
+  feedRoad(): FeedRoad;
   now(): number;
   /** Timers that never keep the process alive by themselves. */
   setTimer(run: () => void, ms: number): Timer;

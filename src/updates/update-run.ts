@@ -2,6 +2,7 @@
 // to install, the progress, whether the person asked for the check under way) and the few
 // helpers every part uses. Each part of the controller takes the run and changes only it.
 import { join } from 'node:path';
+import type { FeedRoad } from './feed-road-core';
 import type { PendingUpdate, UpdateClient, UpdaterHost, UpdaterWindow } from './update-host';
 
 /** The macOS staging tracker: an install may use the staged copy only once it is complete. */
@@ -41,6 +42,8 @@ export interface UpdateRun {
   requiredGateActive: boolean;
   /** The last check stopped before the client: this copy is not the released app. */
   lastCheckSkipped: boolean;
+  /** The feed this run asks, read once at its first use. */
+  feed: FeedRoad | null;
 }
 
 export function createUpdateRun(host: UpdaterHost): UpdateRun {
@@ -55,6 +58,7 @@ export function createUpdateRun(host: UpdaterHost): UpdateRun {
     manualCheckInFlight: false,
     requiredGateActive: false,
     lastCheckSkipped: false,
+    feed: null,
   };
 }
 
@@ -95,7 +99,14 @@ export function box(run: UpdateRun, options: Electron.MessageBoxOptions, parent:
   });
 }
 
+/** The feed folder this run asks, or null where it asks nobody (a test run naming no feed). */
+export function feedBase(run: UpdateRun): string | null {
+  run.feed ??= run.host.feedRoad();
+  return run.feed.kind === 'feed' ? run.feed.base : null;
+}
+
 export function fallback(run: UpdateRun, interactive: boolean): void {
+  if (feedBase(run) === null) return;
   void run.host.fallbackUpdate({ interactive, parent: liveWindow(run) }).catch(() => undefined);
 }
 

@@ -4,7 +4,7 @@
 import { settleAutoDownload } from '../foundation/update-core';
 import type { FeedChoice } from './update-feed-choice';
 import type { Timer } from './update-host';
-import { fallback, messageOf, updaterAvailable, type UpdateRun } from './update-run';
+import { fallback, feedBase, messageOf, updaterAvailable, type UpdateRun } from './update-run';
 import { transientRetryDelay } from './update-errors';
 
 export const INITIAL_CHECK_DELAY_MS = 10_000;
@@ -24,7 +24,7 @@ export function createUpdateSchedule(run: UpdateRun, feed: FeedChoice) {
 
   async function runCheck(): Promise<unknown> {
     const client = run.client;
-    if (!updaterAvailable(run) || !client) return null;
+    if (!updaterAvailable(run) || !client || feedBase(run) === null) return null;
     let release = false;
     try {
       release = Boolean(await host.isReleaseCopy());

@@ -1,9 +1,8 @@
 // The app's one update controller, bound to the shell. Loading this module loads the shell
 // layer's auto-update client inside a guard: a missing or broken client leaves the app
 // running, updating only through the fallback installer.
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { app, autoUpdater, dialog, loadUpdateClient, nativeImage, net, Notification, powerMonitor, resourcesPath } from '../platform';
+import { app, autoUpdater, dialog, loadUpdateClient, nativeImage, net, Notification, powerMonitor } from '../platform';
 import { ZARN_TEAM_ID } from '../foundation/code-signing-core';
 import { handleBridgeChannel, type AskedChannel } from '../bridge/bridge-main';
 import { markAppQuitting } from '../foundation/app-state';
@@ -13,9 +12,10 @@ import { releaseIdentity } from '../foundation/instance-handoff';
 import { sendLaunchEvent, setLaunchTokenSource } from '../boot/report';
 import { hasCall } from '../calls/call-window';
 import { probeAppHostNow } from '../guards/network-monitor';
-import { fallbackUpdate, feedFolder, feedMachine } from './fallback-installer';
+import { fallbackUpdate, feedMachine } from './fallback-installer';
 import { currentRing } from './release-ring';
 import { createUpdateController } from './update-controller';
+import { currentFeedRoad, hasFeedConfig, resourcesFolder } from './update-feed';
 import type { NativeUpdater, UpdateClient, UpdaterWindow } from './update-host';
 
 export type { SilentRelaunch, UpdateBannerState, UpdateProgressState, UpdateRestartResult } from './update-host';
@@ -45,15 +45,6 @@ async function loadClient(): Promise<{ client: UpdateClient | null; error: strin
 
 const loaded = await loadClient();
 
-function resourcesFolder(): string | null {
-  try {
-    const folder = resourcesPath();
-    return folder !== '' ? folder : null;
-  } catch {
-    return null;
-  }
-}
-
 // The machine as the feeds see it (test mode may name another, as the client does).
 const machine = feedMachine();
 
@@ -65,15 +56,12 @@ const controller = createUpdateController({
   platform: machine.platform,
   arch: machine.arch,
   packaged: app.isPackaged,
-  hasFeedConfig: () => {
-    const folder = resourcesFolder();
-    return folder !== null && existsSync(join(folder, 'app-update.yml'));
-  },
+  hasFeedConfig,
   version: app.getVersion(),
   product: productName(),
   kind: appKind(),
   profileDir: () => app.getPath('userData'),
-  feedBase: feedFolder(machine.platform).base,
+  feedRoad: () => currentFeedRoad(machine.platform),
   now: () => Date.now(),
   setTimer: (run, ms) => setTimeout(run, ms).unref(),
   clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
