@@ -307,7 +307,7 @@ function makeTeamWindow(): TeamWindow {
   const quietStart = firstWindow && OPENED_AT_LOGIN;
   firstWindow = false;
   window.once('ready-to-show', () => showFirstTime(window, relaunch, quietStart));
-  if (!IS_TEST && !updaterConfigured) {
+  if (!updaterConfigured) {
     updaterConfigured = true;
     configureUpdater(window);
   }

@@ -298,8 +298,7 @@ export function createMainWindow(): SuiteWindow {
     if (current === window) current = null;
   });
 
-  // Test runs drive the updater only when they ask for it.
-  if (!IS_TEST || process.env.ZARN_TEST_UPDATER === '1') configureUpdater(window);
+  configureUpdater(window);
   startNetworkMonitor(window, APP_URL);
 
   loadInto(window, homeUrl());

@@ -78,9 +78,8 @@ describe('the page bridge in the suite window', () => {
     expect(await notifications(app)).toEqual([]);
     await app.evaluate('globalThis.__zarnShellDriver.setNotificationsSupported(true)');
 
-    // No update controller runs in test mode: its channel has no handler here.
-    const failed = await inPage<string>(app, 'zarn.updates.restart().then(() => "answered", (error) => String(error.message))');
-    expect(failed).toContain("No handler registered for 'zarn:update:restart'");
+    // The update controller answers the suite window's page: nothing is downloaded, so no restart.
+    expect(await inPage(app, 'zarn.updates.restart()')).toBe('not-ready');
   });
 
   it('gives a local server no bridge in an installed build', async () => {

@@ -1,10 +1,14 @@
 // A test-mode start takes a person's road: the tray, the global shortcut, the link scheme, the
 // memory watch, the waiting-calls poller and the version gate all come up, the poller and the
 // gate asking the stand-in; a packaged start also asks the start-at-login question and runs the
-// post-update self-heal.
-import { describe, expect, it } from 'vitest';
+// post-update self-heal; both apps hand their window to the update controller, which asks only
+// a feed the test names.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { pollEvaluate, useApps, useStandin, type AppProcess } from '../harness';
-import { readProfileFile, startSuite } from '../fixtures/suite/suite-app';
+import { consoleText, readProfileFile, startSuite } from '../fixtures/suite/suite-app';
 import { inTeamPage, onTeamWindow, startHollbrae } from '../fixtures/hollbrae/team-app';
 
 useApps();
@@ -13,6 +17,22 @@ const standin = useStandin();
 const driver = <T>(app: AppProcess, expression: string): Promise<T> => app.evaluate<T>(`globalThis.__zarnShellDriver.${expression}`);
 // A fixed token, so the poller asks for the list although nobody signed in.
 const POLLING = { ZARN_WAITING_TOKEN: 'road-token', ZARN_WAITING_POLL_MS: '1000' };
+
+const folders: string[] = [];
+afterAll(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A packaged copy's environment whose "app-update.yml" names the feed at `url`. */
+function packagedWithFeed(url: string): Record<string, string> {
+  const resources = mkdtempSync(join(tmpdir(), 'zarn-road-resources-'));
+  folders.push(resources);
+  mkdirSync(resources, { recursive: true });
+  writeFileSync(join(resources, 'app-update.yml'), `provider: generic\nurl: ${url}\n`);
+  return { ZARN_TEST_PACKAGED: '1', ZARN_RESOURCES_PATH: resources, ZARN_TEST_PLATFORM: 'win32', ZARN_TEST_ARCH: 'x64' };
+}
+
+const NO_FEED_LINE = '[updater] test run naming no feed';
 
 describe('a test-mode start', () => {
   it("brings up the suite's desktop services and asks the stand-in who is waiting and which versions it supports", async () => {
@@ -45,6 +65,29 @@ describe('a test-mode start', () => {
     await standin.waitForRequest({ method: 'GET', path: '/downloads/hollbrae/policy.json' });
     await pollEvaluate(app, 'globalThis.__zarnTest.memoryWatchRunning() || undefined', 10_000);
     expect(await driver<{ own: string[] }>(app, 'protocols()')).toMatchObject({ own: ['hollbrae'] });
+  });
+
+  it.each([
+    ['Zarn Suite', startSuite, 'desktop'],
+    ['Hollbrae', startHollbrae, 'hollbrae'],
+  ] as const)('of %s hands its window to the update controller, which asks nobody when the test names no feed', async (_name, start, folder) => {
+    // The copy's own feed settings name the real feed: a test run never asks it.
+    const app = await start(standin, { env: packagedWithFeed(`https://downloads.zarn.example/${folder}`) });
+    await app.waitForLine(NO_FEED_LINE);
+    expect(await driver(app, "clickMenuItem('zarn-check-for-updates')")).toBe(true);
+    // A check would read the staged feed and then the client's manifest at once.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const said = consoleText(app);
+    expect(said.split(NO_FEED_LINE).length - 1).toBe(1);
+    expect(said).not.toMatch(/staged feed|Checking for update|\[update-fallback\]/);
+  });
+
+  it("of Hollbrae checks the feed the test names when asked", async () => {
+    const app = await startHollbrae(standin, { env: { ...packagedWithFeed('https://downloads.zarn.example/hollbrae'), ZARN_TEST_FEED_BASE: `${standin.url}/downloads/hollbrae` } });
+    await pollEvaluate(app, `globalThis.__zarnTest.teamWindow()?.webContents.getURL() === ${JSON.stringify(`${standin.url}/app`)} || undefined`, 15_000);
+    expect(await driver(app, "clickMenuItem('zarn-check-for-updates')")).toBe(true);
+    await standin.waitForRequest({ method: 'GET', path: '/downloads/hollbrae/latest.yml' });
+    expect(consoleText(app)).not.toContain(NO_FEED_LINE);
   });
 
   it("of Hollbrae takes a click on its icon to the room the stand-in names", async () => {

@@ -17,7 +17,7 @@ const boxMessages = (app: AppProcess) => app.evaluate<{ message: string }[]>('gl
 
 describe('update controller', () => {
   it('an unpackaged run schedules no check, answers the banner and says so from the menu', async () => {
-    const app = await startSuite(standin, { env: { ZARN_TEST_UPDATER: '1' } });
+    const app = await startSuite(standin);
     await app.waitForLine('[main] suite page loaded');
 
     const banner = await windowScript(app, 0, `new Promise((resolve) => zarn.updates.onState((state) => resolve(state)))`);

@@ -2,7 +2,9 @@
 // "Update required" sheet over a disabled suite window; on this copy, which has no auto-update
 // client, the sheet's button leads to the fallback installer, which downloads the installer
 // from the feed, verifies it and opens it (a bad digest saves nothing and opens the link).
-// The copy is packaged without "app-update.yml", so its client cannot update it.
+// The copy is packaged without "app-update.yml", so its client cannot update it, and the update
+// controller's first fallback round (10 s after start) offers the version too: the person puts
+// that offer off, and the sheet still holds the app.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,6 +40,11 @@ async function startBelowFloor(): Promise<{ app: AppProcess; downloads: string }
     },
   });
   await pollEvaluate(app, 'globalThis.__zarnTest.versionGateTest.isShowing() || undefined', 20_000);
+  // The start-at-login question is answered; the round's offer gets "Later".
+  await pollEvaluate(app, 'globalThis.__zarnShellDriver.messageBoxes().length >= 1 || undefined', 10_000);
+  await app.evaluate('globalThis.__zarnShellDriver.queueMessageBoxAnswer({ response: 1 })');
+  await pollEvaluate(app, 'globalThis.__zarnShellDriver.messageBoxes().some((box) => box.buttons.includes("Later") && !box.open) || undefined', 20_000);
+  expect(await app.evaluate('globalThis.__zarnShellDriver.openedPaths()')).toEqual([]);
   return { app, downloads: join(home, 'Downloads') };
 }
 
@@ -72,8 +79,8 @@ describe('version gate and the Update required sheet', () => {
     expect(opened).toEqual([saved]);
     expect(readFileSync(saved, 'utf8')).toBe(INSTALLER.content);
     const boxes = await app.evaluate<{ message: string; buttons: string[] }[]>('globalThis.__zarnShellDriver.messageBoxes()');
-    // The packaged start's start-at-login question came first.
-    expect(boxes.map((box) => box.message)).toEqual(['Start Zarn Suite when you log in?', 'Zarn Suite 2.0.0 is available.']);
+    // The packaged start's start-at-login question came first, then the round's offer put off.
+    expect(boxes.map((box) => box.message)).toEqual(['Start Zarn Suite when you log in?', 'Zarn Suite 2.0.0 is available.', 'Zarn Suite 2.0.0 is available.']);
     expect(await onSheet(app, "document.getElementById('status').textContent")).toBe('Fetching the update\u2026');
     // Nothing the page did not ask for loads in the sheet: another page, a new window. (The browser itself stops a data: page's own move to a file.)
     const sheetPage = await app.evaluate<string>('globalThis.__zarnTest.versionGateTest.url()');
