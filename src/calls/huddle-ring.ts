@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app, BrowserWindow, nativeImage, screen } from '../platform';
+import { app, BrowserWindow, nativeImage, resourcesPath, screen } from '../platform';
 import { AVATAR_PX, cardBounds, cardHtml, ringAnswerOf, RING_FOR_MS, type CardPicture } from './huddle-ring-core';
 import { htmlAddress, makeFloatingCard } from './floating-card';
 import { fetchPhotoBytes } from './photo-fetch';
@@ -134,7 +134,8 @@ async function photoDataUrl(address: string | null | undefined): Promise<string 
 function iconCandidates(): string[] {
   const here = dirname(fileURLToPath(import.meta.url));
   const out: string[] = [];
-  if (typeof process.resourcesPath === 'string') out.push(join(process.resourcesPath, 'appIcon.png'));
+  const resources = resourcesPath();
+  if (resources !== '') out.push(join(resources, 'appIcon.png'));
   // A development run: the build folder beside the app's code.
   for (let dir = here, i = 0; i < 4; i += 1, dir = dirname(dir)) out.push(join(dir, 'build', 'icon.png'));
   return out;

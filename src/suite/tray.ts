@@ -1,6 +1,6 @@
 // The suite's tray icon (the menu-bar icon on macOS) with its menu. At most one per process;
 // it lives until the View menu switches it off or the process ends.
-import { app, Menu, nativeImage, Tray } from '../platform';
+import { app, Menu, nativeImage, resourcesPath, Tray } from '../platform';
 import { huddleTarget, trayImage, trayMenuTemplate, type DesktopActions, type TrayImage } from './desktop-menus-core';
 import { homeUrl, loadPrefs, savePrefs, workspaceIsTeamOnly } from './prefs';
 import { APP_URL } from './suite-config';
@@ -13,7 +13,7 @@ let trayActions: DesktopActions | null = null;
 
 /** The tray image of this run. */
 function trayImageHere(): TrayImage {
-  return trayImage({ platform: process.platform, packaged: app.isPackaged, resourcesPath: process.resourcesPath, appPath: app.getAppPath() });
+  return trayImage({ platform: process.platform, packaged: app.isPackaged, resourcesPath: resourcesPath(), appPath: app.getAppPath() });
 }
 
 /** "Start a huddle…": the suite window in front, on the CRM's huddle picker (or the front door of a Team-only workspace). */

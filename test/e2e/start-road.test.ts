@@ -3,7 +3,7 @@
 // gate asking the stand-in; a packaged start also asks the start-at-login question and runs the
 // post-update self-heal; both apps hand their window to the update controller, which asks only
 // a feed the test names.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -50,13 +50,20 @@ describe('a test-mode start', () => {
   });
 
   it('of a packaged suite asks whether to start at login and records the version it healed for', async () => {
-    const app = await startSuite(standin, { env: { ZARN_TEST_PACKAGED: '1' } });
+    // Laid out as packaging lays it out: the tray image in the resources folder.
+    const resources = mkdtempSync(join(tmpdir(), 'zarn-road-resources-'));
+    folders.push(resources);
+    copyFileSync(join(process.cwd(), 'build', 'trayIcon.png'), join(resources, 'trayIcon.png'));
+    const app = await startSuite(standin, { env: { ZARN_TEST_PACKAGED: '1', ZARN_RESOURCES_PATH: resources } });
     await app.waitForLine('[main] suite page loaded');
     // Answered at once with its default button, as the driver answers every unheld box.
     await app.waitForLine('[startup] start-on-login enabled');
     const boxes = await driver<{ message: string }[]>(app, 'messageBoxes()');
     expect(boxes.map((box) => box.message)).toEqual(['Start Zarn Suite when you log in?']);
     expect(JSON.parse(readProfileFile(app, 'prefs.json'))).toMatchObject({ lastRunVersion: '1.0.0', showMenuBarIcon: true });
+    // A packaged copy finds its tray image in the resources folder the shell names.
+    await pollEvaluate(app, 'globalThis.__zarnShellDriver.tray() || undefined', 10_000);
+    expect(consoleText(app)).not.toContain('Tray init failed');
   });
 
   it("brings up Hollbrae's services and asks the stand-in who is waiting and which versions it supports", async () => {
