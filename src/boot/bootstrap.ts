@@ -9,7 +9,8 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { app, BrowserWindow } from '../platform';
+import { app, BrowserWindow, inRealShell } from '../platform';
+import { settleBrowserLaunch } from '../foundation/app-setup';
 import { homeUrl, productName, profileDirFor, type AppKind, type Env } from '../foundation/app-kind';
 import { UPDATE_RING_FILE } from '../foundation/profile-files';
 import { readStateFile, tryWriteStateFile } from '../foundation/state-file';
@@ -82,9 +83,17 @@ export interface BootHost {
   capture(listener: (kind: UncaughtKind, error: unknown) => void): () => void;
   /** Where the boot record is published. */
   globals: Record<string, unknown>;
+  /** Settles what the browser's launch reads (the app's name, its switches, the profile's stores), before the app shell loads. */
+  settleLaunch(dir: string): void;
+  /**
+   * The app shell loads only once the shell is ready. Our runtime starts the browser at ready,
+   * which then comes as soon as this module has loaded, and the browser starts while the app
+   * shell's code loads; the real shell wants the app's own work before ready.
+   */
+  loadAfterReady: boolean;
 }
 
-function liveHost(): BootHost {
+function liveHost(kind: AppKind, beforeLoad?: (dir: string) => void): BootHost {
   return {
     env: process.env,
     pid: process.pid,
@@ -109,6 +118,11 @@ function liveHost(): BootHost {
       };
     },
     globals: globalThis as unknown as Record<string, unknown>,
+    settleLaunch: (dir) => {
+      settleBrowserLaunch(app, kind);
+      beforeLoad?.(dir);
+    },
+    loadAfterReady: !inRealShell,
   };
 }
 
@@ -121,10 +135,13 @@ export function bootProfileDir(kind: AppKind, env: Env, appData: string, temp: s
   return profileDirFor(appData, kind);
 }
 
-/** Starts the app of `kind`; `load` brings in its app shell and rejects when it cannot. */
-export function boot(kind: AppKind, load: () => Promise<unknown>): void {
+/**
+ * Starts the app of `kind`; `load` brings in its app shell and rejects when it cannot.
+ * `beforeLoad` gets the profile folder before anything can open the profile's stores.
+ */
+export function boot(kind: AppKind, load: () => Promise<unknown>, beforeLoad?: (dir: string) => void): void {
   traceFirstPage();
-  startBoot(kind, load, liveHost());
+  startBoot(kind, load, liveHost(kind, beforeLoad));
 }
 
 /** The start-up timeline's phases the app sees: the shell's ready, and the first window's creation, navigation and load. */
@@ -309,9 +326,14 @@ export function startBoot(kind: AppKind, load: () => Promise<unknown>, host: Boo
   if (app.isReady()) startWatch();
   else app.once('ready', startWatch);
 
+  try {
+    host.settleLaunch(dir);
+  } catch (error) {
+    console.warn('[boot] could not settle the browser launch:', error);
+  }
   let loading: Promise<unknown>;
   try {
-    loading = Promise.resolve(load());
+    loading = host.loadAfterReady ? app.whenReady().then(load) : Promise.resolve(load());
   } catch (error) {
     loading = Promise.reject(error);
   }
