@@ -18,9 +18,10 @@ have_browser() {
 }
 
 # The headful tests run the apps on an X display of their own with a small window manager,
-# drive it with real X input and read the screen and the window list back; the session-bus
+# drive it with real X input, read the screen and the window list back and add monitors
+# (xrandr, which the runtime also reads the displays with); the session-bus
 # tests need a bus daemon. Each tool and the Debian package that brings it.
-DESKTOP_TOOLS=(Xvfb:xvfb openbox:openbox xdotool:xdotool xwd:x11-apps xprop:x11-utils xwininfo:x11-utils dbus-daemon:dbus)
+DESKTOP_TOOLS=(Xvfb:xvfb openbox:openbox xdotool:xdotool xwd:x11-apps xprop:x11-utils xwininfo:x11-utils xrandr:x11-xserver-utils dbus-daemon:dbus)
 
 missing=()
 have_browser || missing+=(chromium)

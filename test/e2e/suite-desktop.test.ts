@@ -77,6 +77,8 @@ describe('application menu and tray', () => {
     expect(await driver(app, `clickTrayMenuItem(['Start at login'])`)).toBe(true);
     await waitForConsole(app, '[tray] start-on-login enabled');
     expect(await driver(app, 'loginItemSettings()')).toMatchObject({ openAtLogin: true });
+    // The desktop's autostart entry, in the test profile's own folders, never the user's.
+    expect(readProfileFile(app, 'xdg/config/autostart/zarn-suite-test.desktop')).toMatch(/^Exec=\S*node\S* \S*boot-suite\.js$/m);
     expect(prefs(app).autoLaunchDefaulted).toBe(true);
     const rebuilt = await driver<{ menu: MenuItemSnapshot[] }>(app, 'tray()');
     expect(rebuilt.menu.find((item) => item.label === 'Start at login')?.checked).toBe(true);

@@ -38,8 +38,8 @@ function stopProcess(child: ChildProcess): Promise<void> {
 }
 
 /** Xvfb picks a free display number itself and writes it to the descriptor it is given. */
-function startServer(): Promise<{ server: ChildProcess; name: string }> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${SCREEN_WIDTH}x${SCREEN_HEIGHT}x24`, '-nolisten', 'tcp', '-noreset'], {
+function startServer(width: number, height: number): Promise<{ server: ChildProcess; name: string }> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp', '-noreset'], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   running.add(server);
@@ -81,10 +81,13 @@ async function waitForWindowManager(display: XDisplay, manager: ChildProcess): P
   }
 }
 
-/** Starts Xvfb and openbox; resolves once windows on the display get managed. */
-export async function startDisplay(): Promise<XDisplay & { stop(): Promise<void> }> {
-  const { server, name } = await startServer();
-  const display: XDisplay = { name, width: SCREEN_WIDTH, height: SCREEN_HEIGHT, env: { DISPLAY: name } };
+/**
+ * Starts Xvfb and openbox; resolves once windows on the display get managed. A larger screen
+ * leaves room for monitors a test adds (the screen cannot grow past its start size).
+ */
+export async function startDisplay(size: { width: number; height: number } = { width: SCREEN_WIDTH, height: SCREEN_HEIGHT }): Promise<XDisplay & { stop(): Promise<void> }> {
+  const { server, name } = await startServer(size.width, size.height);
+  const display: XDisplay = { name, width: size.width, height: size.height, env: { DISPLAY: name } };
   const manager = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } });
   running.add(manager);
   const stop = async (): Promise<void> => {
@@ -106,10 +109,10 @@ export function headfulEnv(display: XDisplay): Record<string, string> {
 }
 
 /** The file's display, started before its first test and stopped after its last. */
-export function useDisplay(): () => XDisplay {
+export function useDisplay(size?: { width: number; height: number }): () => XDisplay {
   let current: (XDisplay & { stop(): Promise<void> }) | undefined;
   beforeAll(async () => {
-    current = await startDisplay();
+    current = await startDisplay(size);
   }, START_TIMEOUT_MS * 2);
   afterAll(async () => {
     await current?.stop();

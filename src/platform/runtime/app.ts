@@ -19,6 +19,8 @@ import { heldElsewhere, InstanceLock } from './instance-lock';
 import { AppPaths, defaultPathContext, type PathContext } from './os/app-paths';
 import { createEvent, emitSafely } from './os/events';
 import { readInstalledVersion } from './os/installed-version';
+import { schemeOf } from './os/desktop-entry-core';
+import { startDesktopRegistrations, type DesktopRegistrations } from './os/desktop-registrations';
 import { findPackageInfo, type PackageInfo } from './os/package-info';
 import { isNewer } from '../../foundation/update-core';
 import { watchHelperProcesses } from './os/process-metrics';
@@ -62,6 +64,8 @@ export interface AppOptions {
   /** Fire `ready` by itself once loading settles (default true; tests fire it by hand). */
   autoReady?: boolean;
   packageInfo?: PackageInfo;
+  /** The desktop's registration files (default: chosen for this system at start; null keeps them in memory). */
+  desktop?: DesktopRegistrations | null;
   pathContext?: (name: () => string) => PathContext;
   lock?: (onSecond: (argv: string[], cwd: string, data: unknown) => void) => InstanceLock;
 }
@@ -122,6 +126,7 @@ export class RuntimeApp extends EventEmitter {
   private readonly readyPromise: Promise<void>;
   private readonly startedAt = Date.now();
   private installedRecord: { folder: string; version: string | null } | null = null;
+  private readonly desktop: DesktopRegistrations | null;
 
   constructor(options: AppOptions = {}) {
     super();
@@ -130,6 +135,7 @@ export class RuntimeApp extends EventEmitter {
     this.pkg = options.packageInfo ?? findPackageInfo();
     this.appName = this.pkg.name;
     this.paths = new AppPaths((options.pathContext ?? defaultPathContext)(() => this.appName));
+    this.desktop = options.desktop === undefined ? startDesktopRegistrations({ appName: () => this.appName, profile: () => this.getPath('userData') }) : options.desktop;
     this.makeLock =
       options.lock ??
       ((onSecond) => new InstanceLock({ onSecondInstance: (l) => onSecond(l.argv, l.workingDirectory, l.additionalData) }));
@@ -384,27 +390,35 @@ export class RuntimeApp extends EventEmitter {
     this.records.aboutPanelShown += 1;
   }
 
-  // ---- the system's registrations (in memory)
+  // ---- the system's registrations (the desktop's files where there are some; the records are the test driver's view)
 
-  setAsDefaultProtocolClient(protocol: string): boolean {
-    this.records.protocols.add(protocol.toLowerCase());
-    return true;
+  setAsDefaultProtocolClient(protocol: string, path?: string, args?: string[]): boolean {
+    const scheme = schemeOf(protocol);
+    if (!scheme) return false;
+    const done = this.desktop ? this.desktop.links.setDefault(scheme, path ? [path, ...(args ?? [])] : undefined) : true;
+    if (done) this.records.protocols.add(scheme);
+    return done;
   }
 
   removeAsDefaultProtocolClient(protocol: string): boolean {
-    return this.records.protocols.delete(protocol.toLowerCase());
+    const scheme = schemeOf(protocol);
+    if (!scheme) return false;
+    const had = this.records.protocols.delete(scheme);
+    return this.desktop ? this.desktop.links.remove(scheme) : had;
   }
 
   isDefaultProtocolClient(protocol: string): boolean {
-    return this.records.protocols.has(protocol.toLowerCase());
+    const scheme = schemeOf(protocol);
+    if (!scheme) return false;
+    return this.desktop ? this.desktop.links.isDefault(scheme) : this.records.protocols.has(scheme);
   }
 
-  /** The name of the app that handles the address's scheme: this app, one the driver says is installed, or "". */
+  /** The name of the app that handles the address's scheme: as the desktop's files say, else one the driver says is installed, or "". */
   getApplicationNameForProtocol(url: string): string {
-    const colon = url.indexOf(':');
-    const scheme = (colon >= 0 ? url.slice(0, colon) : url).toLowerCase();
-    if (this.records.protocols.has(scheme)) return this.appName;
-    return this.records.installedHandlers.get(scheme) ?? '';
+    const scheme = schemeOf(url);
+    if (!scheme) return '';
+    const named = this.desktop ? this.desktop.links.applicationName(scheme) : this.records.protocols.has(scheme) ? this.appName : '';
+    return named || (this.records.installedHandlers.get(scheme) ?? '');
   }
 
   setLoginItemSettings(settings: Electron.Settings): void {
@@ -413,10 +427,16 @@ export class RuntimeApp extends EventEmitter {
     if (typeof settings.path === 'string') item.path = settings.path;
     if (Array.isArray(settings.args)) item.args = settings.args.filter((a): a is string => typeof a === 'string');
     if (typeof settings.name === 'string') item.name = settings.name;
+    this.desktop?.loginItems.set({
+      openAtLogin: typeof settings.openAtLogin === 'boolean' ? settings.openAtLogin : undefined,
+      path: typeof settings.path === 'string' ? settings.path : undefined,
+      args: Array.isArray(settings.args) ? [...item.args] : undefined,
+      name: typeof settings.name === 'string' ? settings.name : undefined,
+    });
   }
 
   getLoginItemSettings(): Electron.LoginItemSettings {
-    const item = this.records.loginItem;
+    const item = this.desktop ? this.desktop.loginItems.get() : this.records.loginItem;
     return {
       openAtLogin: item.openAtLogin,
       wasOpenedAtLogin: false,
@@ -429,7 +449,9 @@ export class RuntimeApp extends EventEmitter {
   }
 
   setBadgeCount(count?: number): boolean {
-    this.records.badgeCount = typeof count === 'number' && Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
+    const next = typeof count === 'number' && Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
+    if (next !== this.records.badgeCount) this.desktop?.badge?.setCount(next);
+    this.records.badgeCount = next;
     return true;
   }
 

@@ -322,6 +322,11 @@ export class RuntimeBrowserWindow extends WindowStates {
     registry.removeWindow(this);
   }
 
+  /** The window's X window id once found on an X display, else null (for the layer's own pop-ups). */
+  xWindowId(): number | null {
+    return this.x.window?.xid ?? null;
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }

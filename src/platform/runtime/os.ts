@@ -26,16 +26,16 @@ import { clipboard as runtimeClipboard, clipboardDriver } from './os/clipboard';
 import { crashReporter as runtimeCrashReporter } from './os/crash-reporter';
 import { dialog as runtimeDialog } from './os/dialog';
 import { createShellDriver, type ShellDriver } from './os/driver';
-import { globalShortcut as runtimeGlobalShortcut } from './os/global-shortcut';
+import { globalShortcut as runtimeGlobalShortcut, startGlobalShortcuts } from './os/global-shortcut';
 import { RuntimeMenu, RuntimeMenuItem, setMenuActions, setRoleAppName } from './os/menu';
 import { RuntimeNativeImage } from './os/native-image';
 import { net as runtimeNet } from './os/net';
 import { RuntimeNotification, startNotifications } from './os/notification';
-import { powerMonitor as runtimePowerMonitor } from './os/power-monitor';
-import { screen as runtimeScreen } from './os/screen';
+import { powerMonitor as runtimePowerMonitor, startPowerMonitor } from './os/power-monitor';
+import { screen as runtimeScreen, startScreens } from './os/screen';
 import { systemShell } from './os/system-shell';
 import { systemPreferences as runtimeSystemPreferences } from './os/system-preferences';
-import { RuntimeTray } from './os/tray';
+import { RuntimeTray, startTrays } from './os/tray';
 import { RuntimeAppUpdater, RuntimeNativeUpdater } from './os/update-client';
 
 const runtimeApp = new RuntimeApp();
@@ -53,6 +53,10 @@ registry.setWorkAreaGetter((near) => (near ? runtimeScreen.getDisplayMatching(ne
 
 setRoleAppName(() => runtimeApp.getName());
 startNotifications(() => runtimeApp.getName());
+startTrays(() => runtimeApp.getName());
+startPowerMonitor();
+startGlobalShortcuts();
+startScreens();
 registry.setDisplaysGetter(() => runtimeScreen.getAllDisplays());
 registry.setClipboard({ read: clipboardDriver.text, write: (text) => void clipboardDriver.setText(text) });
 setMenuActions({ quit: () => runtimeApp.quit(), hide: () => runtimeApp.hide(), focusedWindow });

@@ -1,7 +1,13 @@
-// Message boxes and file choosers in memory. A message box is answered at once by the next
-// answer the test driver queued, else by its default button, unless the driver holds boxes
-// open: then an asynchronous box waits until the driver answers it (a synchronous one cannot
-// wait and takes its default). File choosers are cancelled.
+// Message boxes and file choosers. Where windows really show (outside test runs, or when the
+// test driver asks) an asynchronous message box is drawn by the app over its parent and waits
+// for the person's answer. A box is answered at once by the next answer the test driver
+// queued; while the driver holds boxes open, an asynchronous box waits until the driver
+// answers it. Otherwise, and always for a synchronous box (this process drives the browser,
+// so it cannot block while a box is drawn), the default button answers. File choosers are
+// cancelled.
+import { wantsHeadless } from '../chromium/launch-core';
+import { boxView } from './message-box-core';
+import type { DrawnBox } from './message-box-window';
 
 export interface MessageBoxAnswer {
   response: number;
@@ -29,6 +35,9 @@ const answers: MessageBoxAnswer[] = [];
 const shown: MessageBoxRecord[] = [];
 const waiting = new Map<number, (answer: MessageBoxAnswer) => void>();
 let holding = false;
+// Whether asynchronous boxes are drawn for a person to answer; chosen at start.
+let drawing = process.env.ZARN_DESKTOP_TEST !== '1' && !wantsHeadless(process.env);
+const drawn = new Map<number, DrawnBox>();
 let nextBoxId = 1;
 const errorBoxes: { title: string; content: string }[] = [];
 
@@ -75,16 +84,40 @@ function showMessageBox(options: Electron.MessageBoxOptions): Promise<Electron.M
 function showMessageBox(window: object, options: Electron.MessageBoxOptions): Promise<Electron.MessageBoxReturnValue>;
 function showMessageBox(first: unknown, second?: unknown): Promise<Electron.MessageBoxReturnValue> {
   const options = optionsOf(first, second);
-  if (!holding || answers.length > 0) return Promise.resolve(answer(options, false));
+  if (answers.length > 0 || (!holding && !drawing)) return Promise.resolve(answer(options, false));
   const box = record(options, false, -1, checkboxOf(options), true);
   return new Promise((resolve) => {
-    waiting.set(box.id, (given) => {
+    const settle = (given: MessageBoxAnswer): void => {
+      if (!box.open) return;
+      waiting.delete(box.id);
       box.open = false;
       box.response = given.response;
       box.checkboxChecked = given.checkboxChecked ?? box.checkboxChecked;
+      drawn.get(box.id)?.close();
+      drawn.delete(box.id);
       resolve({ response: box.response, checkboxChecked: box.checkboxChecked });
-    });
+    };
+    waiting.set(box.id, settle);
+    if (holding) return;
+    drawBox(boxView(options), second === undefined ? undefined : first).then(
+      (shown) => {
+        // Answered by the driver while the window module loaded.
+        if (!box.open) return shown.close();
+        drawn.set(box.id, shown);
+        void shown.answered.then(settle);
+      },
+      (error: unknown) => {
+        console.warn('[platform] the message box could not be drawn:', error);
+        settle({ response: options.defaultId ?? 0 });
+      },
+    );
   });
+}
+
+// The windows' side is loaded with the first drawn box: the app side alone starts no browser.
+async function drawBox(view: ReturnType<typeof boxView>, parent: unknown): Promise<DrawnBox> {
+  const { drawMessageBox } = await import('./message-box-window');
+  return drawMessageBox(view, parent);
 }
 
 function showMessageBoxSync(options: Electron.MessageBoxSyncOptions): number;
@@ -110,9 +143,14 @@ export const dialog = {
   showMessageBoxSync,
   showOpenDialog,
   showSaveDialog,
+  /** Logged, and drawn where boxes are (it cannot wait for the person, as the shell's does). */
   showErrorBox(title: string, content: string): void {
     errorBoxes.push({ title: String(title), content: String(content) });
     console.error(`[platform] error box: ${title}: ${content}`);
+    if (!drawing) return;
+    drawBox(boxView({ type: 'error', title: String(title), message: String(title), detail: String(content) }), undefined).catch((error: unknown) => {
+      console.warn('[platform] the error box could not be drawn:', error);
+    });
   },
 };
 
@@ -126,7 +164,12 @@ export const dialogDriver = {
     holding = Boolean(hold);
     return holding;
   },
-  /** Answers a box held open (by its id); false when no such box waits. */
+  /** Draws asynchronous boxes for a person to answer (a headful test), or keeps them in memory. */
+  draw(draw: boolean): boolean {
+    drawing = Boolean(draw);
+    return drawing;
+  },
+  /** Answers a box held open or drawn (by its id); false when no such box waits. */
   answer(id: number, given: MessageBoxAnswer): boolean {
     const settle = waiting.get(id);
     if (!settle) return false;

@@ -66,6 +66,8 @@ export function createShellDriver(app: RuntimeApp, windows: () => VisibleWindow[
     popupMenu: menusDriver.popup,
     clickPopupMenuItem: (target: string | string[]): boolean => menusDriver.clickPopupItem(target),
     closePopupMenu: (): boolean => menusDriver.closePopup(),
+    /** Draws pop-up menus for a person to pick from, as outside test runs. */
+    drawPopupMenus: (draw: boolean): boolean => menusDriver.draw(draw),
 
     // shortcuts
     shortcuts: shortcutsDriver.registered,
@@ -97,6 +99,8 @@ export function createShellDriver(app: RuntimeApp, windows: () => VisibleWindow[
     // dialogs
     queueMessageBoxAnswer: (answer: MessageBoxAnswer): number => dialogDriver.queueAnswer(answer),
     holdMessageBoxes: (hold: boolean): boolean => dialogDriver.hold(hold),
+    /** Draws message boxes for a person (real keys and clicks) to answer, as outside test runs. */
+    drawMessageBoxes: (draw: boolean): boolean => dialogDriver.draw(draw),
     answerMessageBox: (id: number, answer: MessageBoxAnswer): boolean => dialogDriver.answer(id, answer),
     messageBoxes: dialogDriver.messageBoxes,
     errorBoxes: dialogDriver.errorBoxes,

@@ -1,6 +1,12 @@
-// Menus in memory: the application menu, tray menus and pop-ups are kept as built, and the
-// test driver clicks their items as a person would (roles act on the focused window).
+// Menus: the application menu, tray menus and pop-ups are kept as built, and the test driver
+// clicks their items as a person would (roles act on the focused window). Where windows really
+// show on an X display (outside test runs, or when the driver asks) a pop-up is also drawn by
+// the app at its point for a person to pick from.
 import { EventEmitter } from 'node:events';
+import { wantsHeadless } from '../chromium/launch-core';
+import type { DrawnMenu } from './popup-menu-window';
+import { popupRows } from './popup-menu-core';
+import { pointerAt } from '../x11/x-pointer';
 import type { PlatformMenuItem, PlatformMenuItemOptions } from '../os-types';
 import { createEvent, emitSafely, reportListenerError } from './events';
 
@@ -158,7 +164,41 @@ function checkInGroup(item: RuntimeMenuItem): void {
 }
 
 let applicationMenu: RuntimeMenu | null = null;
-let popup: { menu: RuntimeMenu; callback?: () => void } | null = null;
+let popup: { menu: RuntimeMenu; callback?: () => void; drawn?: DrawnMenu } | null = null;
+// Whether pop-ups are drawn for a person; chosen at start.
+let drawing = process.env.ZARN_DESKTOP_TEST !== '1' && !wantsHeadless(process.env) && Boolean(process.env.DISPLAY);
+
+type PopupOptions = { callback?: () => void; window?: object; x?: number; y?: number; positioningItem?: number };
+
+/** Where a pop-up goes on the screen: at the point in the window's page, else at the pointer. */
+async function popupPoint(options: PopupOptions | undefined): Promise<{ x: number; y: number }> {
+  const win = (options?.window ?? actions.focusedWindow()) as { getContentBounds?: () => Electron.Rectangle; isDestroyed?: () => boolean } | undefined;
+  if (typeof options?.x === 'number' && typeof options?.y === 'number' && win?.getContentBounds && !win.isDestroyed?.()) {
+    const content = win.getContentBounds();
+    return { x: content.x + options.x, y: content.y + options.y };
+  }
+  return (await pointerAt(process.env.DISPLAY)) ?? { x: 0, y: 0 };
+}
+
+function drawPopup(open: NonNullable<typeof popup>, options: PopupOptions | undefined): void {
+  void (async () => {
+    const from = (options?.window ?? actions.focusedWindow()) as { focus?: () => void; isDestroyed?: () => boolean } | undefined;
+    const [{ drawPopupMenu }, point] = await Promise.all([import('./popup-menu-window'), popupPoint(options)]);
+    if (popup !== open) return;
+    const drawn = drawPopupMenu(popupRows(describeMenu(open.menu)), point, process.env.DISPLAY);
+    open.drawn = drawn;
+    const path = await drawn.answered;
+    if (popup !== open) return;
+    closePopupNow();
+    if (!path) return;
+    // As a native menu does, a pick gives the keyboard back to the window it came from.
+    if (from && !from.isDestroyed?.()) from.focus?.();
+    clickMenuItemAt(open.menu, path);
+  })().catch((error: unknown) => {
+    console.warn('[platform] the menu could not be drawn:', error);
+    if (popup === open) closePopupNow();
+  });
+}
 
 export class RuntimeMenu extends EventEmitter {
   items: RuntimeMenuItem[] = [];
@@ -200,10 +240,12 @@ export class RuntimeMenu extends EventEmitter {
   }
 
   /** Shows it as a pop-up until an item is clicked or it is closed (by the driver, or another pop-up). */
-  popup(options?: { callback?: () => void; window?: object; x?: number; y?: number; positioningItem?: number }): void {
+  popup(options?: PopupOptions): void {
     if (popup) closePopupNow();
-    popup = { menu: this, callback: options?.callback };
+    const open = { menu: this, callback: options?.callback };
+    popup = open;
     emitSafely(this, 'menu-will-show', createEvent());
+    if (drawing) drawPopup(open, options);
   }
 
   closePopup(): void {
@@ -215,6 +257,7 @@ function closePopupNow(): void {
   const open = popup;
   if (!open) return;
   popup = null;
+  open.drawn?.close();
   emitSafely(open.menu, 'menu-will-close', createEvent());
   try {
     open.callback?.();
@@ -281,6 +324,20 @@ export function clickMenuItem(menu: RuntimeMenu | null, target: string | string[
   return true;
 }
 
+/** Clicks the item at a place in the menu (its index at each depth), as a person can. */
+export function clickMenuItemAt(menu: RuntimeMenu | null, path: readonly number[]): boolean {
+  let item: RuntimeMenuItem | null = null;
+  let current: RuntimeMenu | undefined = menu ?? undefined;
+  for (const index of path) {
+    item = current?.items[index] ?? null;
+    if (!item) return false;
+    current = item.submenu;
+  }
+  if (!menu || !clickable(menu, item)) return false;
+  item.click({});
+  return true;
+}
+
 function parentItemOf(root: RuntimeMenu | null, menu: RuntimeMenu): RuntimeMenuItem | null {
   if (!root) return null;
   for (const item of root.items) {
@@ -308,5 +365,10 @@ export const menusDriver = {
     if (!popup) return false;
     closePopupNow();
     return true;
+  },
+  /** Draws pop-ups for a person (real keys and clicks) to pick from, as outside test runs. */
+  draw(draw: boolean): boolean {
+    drawing = Boolean(draw);
+    return drawing;
   },
 };

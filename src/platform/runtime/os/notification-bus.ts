@@ -2,11 +2,11 @@
 // imported on first use only (its load costs tens of milliseconds we keep out of start-up).
 // Every bus call has a time limit: a daemon that dies leaves calls that never settle.
 import type { ClientInterface, MessageBus, Variant } from 'dbus-next';
+import { loadDbus, withTimeout, type DbusModule } from './session-bus';
 import { answerForAction, answerForClosed, type DesktopAnswer, expireTimeoutMs, notifyActions, notifyHints, rgbaFromBgra } from './notification-bus-core';
 
 const SERVICE_NAME = 'org.freedesktop.Notifications';
 const SERVICE_PATH = '/org/freedesktop/Notifications';
-const BUS_CALL_TIMEOUT_MS = 3000;
 // Signals may come in the same read as Notify's reply, before its id is known here.
 const EARLY_SIGNAL_KEEP_MS = 2000;
 
@@ -18,7 +18,6 @@ const SERVICE_XML = `<node><interface name="${SERVICE_NAME}">
 <signal name="NotificationClosed"><arg type="u"/><arg type="u"/></signal>
 </interface></node>`;
 
-type DbusModule = typeof import('dbus-next');
 
 /** What the session-bus back-end needs of a notification. */
 export interface BusShown {
@@ -47,31 +46,6 @@ interface Connection {
   dbus: DbusModule;
   bus: MessageBus;
   service: ClientInterface | null;
-}
-
-function withTimeout<T>(work: Promise<T>, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what}: no answer from the session bus`)), BUS_CALL_TIMEOUT_MS);
-    timer.unref();
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
-
-// A dynamic import of CommonJS has named exports under Node's loader but not in a bundle;
-// `default` carries the API in both.
-async function loadDbus(): Promise<DbusModule> {
-  const ns = await import('dbus-next');
-  const fallback = (ns as { default?: DbusModule }).default;
-  return fallback && 'sessionBus' in fallback ? fallback : ns;
 }
 
 export function createBusNotifications(address: string, appName: () => string): NotificationBackend {

@@ -1,12 +1,11 @@
 // With a real display, the in-memory screens start as the desktop's own monitors, so windows
 // are placed and fitted on the screen a person sees. Headless runs keep the fixed default.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { wantsHeadless } from '../chromium/launch-core';
+import { parseMonitorList, type MonitorSpec } from './screens-core';
 
-export interface MonitorSpec {
-  bounds: Electron.Rectangle;
-  label: string;
-}
+export type { MonitorSpec };
+
 
 const MONITOR_LINE = /^(\S+) connected (primary )?(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/;
 const XRANDR_TIMEOUT_MS = 1500;
@@ -26,13 +25,27 @@ export function parseMonitors(text: string): MonitorSpec[] {
   return [...primary, ...others];
 }
 
+/** Whether the displays are the desktop's own: windows will really show on an X display. */
+export function followsRealMonitors(env: Readonly<Record<string, string | undefined>> = process.env): boolean {
+  return process.platform === 'linux' && !wantsHeadless(env) && Boolean(env.DISPLAY);
+}
+
 /** The desktop's monitors when windows will really show on it; none when headless or unknown. */
 export function realMonitors(env: Readonly<Record<string, string | undefined>> = process.env): MonitorSpec[] {
-  if (process.platform !== 'linux' || wantsHeadless(env) || !env.DISPLAY) return [];
+  if (!followsRealMonitors(env)) return [];
+  const run = (args: string[]): string => execFileSync('xrandr', args, { encoding: 'utf8', timeout: XRANDR_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'ignore'] });
   try {
-    return parseMonitors(execFileSync('xrandr', ['--current'], { encoding: 'utf8', timeout: XRANDR_TIMEOUT_MS, stdio: ['ignore', 'pipe', 'ignore'] }));
+    const listed = parseMonitorList(run(['--listmonitors']));
+    return listed.length > 0 ? listed : parseMonitors(run(['--current']));
   } catch {
     // No xrandr, or it could not read the display: the default screen stands.
     return [];
   }
+}
+
+/** The monitors now, read without blocking (none when the tool fails). */
+export function readMonitors(display: string): Promise<MonitorSpec[]> {
+  return new Promise((resolve) => {
+    execFile('xrandr', ['--listmonitors'], { encoding: 'utf8', timeout: XRANDR_TIMEOUT_MS, env: { ...process.env, DISPLAY: display } }, (error, stdout) => resolve(error ? [] : parseMonitorList(stdout)));
+  });
 }

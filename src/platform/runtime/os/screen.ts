@@ -1,8 +1,11 @@
-// Displays in memory: the desktop's own monitors when windows really show, else one 1920x1080
-// display; the test driver adds, removes and changes them.
+// Displays: the desktop's own monitors when windows really show on an X display, followed as
+// monitors come, go and move (RandR); else one 1920x1080 display kept in memory. The test
+// driver adds, removes and changes them either way.
 import { EventEmitter } from 'node:events';
 import { createEvent, emitSafely } from './events';
-import { realMonitors } from './real-screens';
+import { followsRealMonitors, readMonitors, realMonitors } from './real-screens';
+import { diffDisplays, type MonitorSpec } from './screens-core';
+import { followMonitorChanges, type MonitorWatch } from '../x11/x-monitors';
 
 const DEFAULT_BOUNDS: Electron.Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
 /** A panel along the bottom edge, as a desktop's taskbar takes. */
@@ -107,6 +110,50 @@ class RuntimeScreen extends EventEmitter {
 }
 
 export const screen = new RuntimeScreen();
+
+function labelledBounds(spec: DisplaySpec): DisplaySpec {
+  return { bounds: spec.bounds, label: spec.label };
+}
+
+/** A new reading of the desktop's monitors: the shell's events for what changed. */
+export function applyMonitors(read: readonly MonitorSpec[]): void {
+  const changes = diffDisplays(
+    displays.map((d) => ({ id: d.id, label: d.label, bounds: d.bounds })),
+    read,
+  );
+  // Added first, so a window never finds itself with no display in between.
+  for (const spec of changes.added) screenDriver.addDisplay(labelledBounds(spec));
+  for (const moved of changes.moved) screenDriver.changeDisplay(moved.id, { bounds: moved.bounds });
+  for (const id of changes.removed) screenDriver.removeDisplay(id);
+  // The primary monitor leads the list, as the desktop orders it.
+  const primary = read[0] ? displays.findIndex((d) => d.label === read[0]!.label) : -1;
+  if (primary > 0) displays.unshift(...displays.splice(primary, 1));
+}
+
+let watch: MonitorWatch | null = null;
+let follow: (() => void) | null = null;
+const DISPLAY_EVENTS = new Set(['display-added', 'display-removed', 'display-metrics-changed']);
+
+/**
+ * Follows the desktop's monitors where windows show on an X display, from the first listener
+ * of the display events on (start-up pays nothing for it).
+ */
+export function startScreens(env: NodeJS.ProcessEnv = process.env): void {
+  watch?.stop();
+  watch = null;
+  const display = env.DISPLAY;
+  follow =
+    display && followsRealMonitors(env)
+      ? () => {
+          watch ??= followMonitorChanges(display, () => void readMonitors(display).then(applyMonitors));
+        }
+      : null;
+  if (follow && [...DISPLAY_EVENTS].some((event) => screen.listenerCount(event) > 0)) follow();
+}
+
+screen.on('newListener', (event: string | symbol) => {
+  if (typeof event === 'string' && DISPLAY_EVENTS.has(event)) follow?.();
+});
 
 export const screenDriver = {
   displays: (): Electron.Display[] => displays.map(copy),

@@ -5,6 +5,11 @@ declare module 'x11' {
 
   export interface XEvent {
     name: string;
+    type?: number;
+    keycode?: number;
+    /** A key event's modifier state. */
+    buttons?: number;
+    state?: number;
     wid?: number;
     window?: number;
     atom?: number;
@@ -27,7 +32,24 @@ declare module 'x11' {
     GetRectangles(window: number, kind: number, callback: Callback<{ rectangles: Rect[] }>): void;
   }
 
+  export interface ScreenSaverExtension {
+    QueryInfo(drawable: number, callback: Callback<{ state: number; idle: number }>): void;
+  }
+
+  export interface RandrExtension {
+    firstEvent: number;
+    NotifyMask: { ScreenChange: number; CrtcChange: number; OutputChange: number; OutputProperty: number; All: number };
+    SelectInput(window: number, mask: number): void;
+  }
+
   export interface XClient {
+    GrabKey(window: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number, callback?: (error: (Error & { error?: number }) | null) => boolean | void): void;
+    UngrabKey(window: number, keycode: number, modifiers: number, callback?: (error: Error | null) => boolean | void): void;
+    GetKeyboardMapping(firstKeycode: number, count: number, callback: Callback<number[][]>): void;
+    GetModifierMapping(callback: Callback<number[][]>): void;
+    QueryPointer(window: number, callback: Callback<{ rootX: number; rootY: number }>): void;
+    require(name: 'screen-saver', callback: Callback<ScreenSaverExtension>): void;
+    require(name: 'randr', callback: Callback<RandrExtension>): void;
     InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
     GetProperty(remove: number, window: number, property: number, type: number, offset: number, length: number, callback: Callback<XProperty>): void;
     ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: Buffer | number[], callback?: (error: Error | null) => void): void;
@@ -48,6 +70,8 @@ declare module 'x11' {
 
   export interface XDisplay {
     client: XClient;
+    min_keycode: number;
+    max_keycode: number;
     screen: { root: number; pixel_width: number; pixel_height: number }[];
   }
 
