@@ -11,7 +11,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, BrowserWindow, inRealShell } from '../platform';
 import { settleBrowserLaunch } from '../foundation/app-setup';
-import { homeUrl, productName, profileDirFor, type AppKind, type Env } from '../foundation/app-kind';
+import { homeUrl, productName, type AppKind, type Env } from '../foundation/app-kind';
+import { bootProfileDir } from './profile-dir';
 import { UPDATE_RING_FILE } from '../foundation/profile-files';
 import { readStateFile, tryWriteStateFile } from '../foundation/state-file';
 import {
@@ -31,6 +32,8 @@ import { sendLaunchEvent, setLaunchContext } from './report';
 import { recoveryWindow, showRecovery, type BootTestHooks, type RecoveryOptions } from './recovery';
 import { deferToInstalledCopy } from './stray-copy';
 import { markStartupPhase, startupTracing } from '../foundation/startup-trace';
+
+export { bootProfileDir } from './profile-dir';
 
 export const BOOT_HEALTH_FILE = 'boot-health.json';
 export const WATCH_TICK_MS = 1000;
@@ -126,14 +129,6 @@ function liveHost(kind: AppKind, beforeLoad?: (dir: string) => void): BootHost {
   };
 }
 
-/** The profile folder: the test folder in test mode, else the kind's folder in the application-data folder. */
-export function bootProfileDir(kind: AppKind, env: Env, appData: string, temp: string): string {
-  if (env.ZARN_DESKTOP_TEST === '1') {
-    if (env.ZARN_DESKTOP_TEST_DIR) return env.ZARN_DESKTOP_TEST_DIR;
-    return join(temp, kind === 'team' ? 'hollbrae-test' : 'zarn-desktop-test');
-  }
-  return profileDirFor(appData, kind);
-}
 
 /**
  * Starts the app of `kind`; `load` brings in its app shell and rejects when it cannot.
