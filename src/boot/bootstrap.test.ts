@@ -49,13 +49,13 @@ vi.mock('./recovery', () => ({ showRecovery: fake.showRecovery, recoveryWindow: 
 vi.mock('./report', () => ({ sendLaunchEvent: fake.sendLaunchEvent, setLaunchContext: fake.setLaunchContext }));
 vi.mock('./stray-copy', () => ({ deferToInstalledCopy: fake.defer }));
 
-import { readRing, startBoot, type BootHost, type BootInfo } from './bootstrap';
+import { readRing, startBoot, type BootInfo } from './bootstrap';
 import type { BootHealthState } from './health';
 
 const VERSION = '2.0.0';
 const T0 = Date.UTC(2026, 0, 1, 9);
 let dir: string;
-let host: BootHost & { lines: string[]; exits: number[]; exitHooks: (() => void)[]; raise: (kind: 'uncaughtException' | 'unhandledRejection', e: unknown) => void; detached: boolean };
+let host: ReturnType<typeof makeHost>;
 let errors: ReturnType<typeof vi.spyOn>;
 
 function makeApp(ready = false) {
@@ -129,6 +129,8 @@ function makeHost(env: Record<string, string>) {
     },
     raise: (kind: 'uncaughtException' | 'unhandledRejection', e: unknown) => listener?.(kind, e),
     globals: {} as Record<string, unknown>,
+    settleLaunch: vi.fn<(dir: string) => void>(),
+    loadAfterReady: false,
   };
   return h;
 }
@@ -143,8 +145,9 @@ const storeRecord = (state: unknown) => {
 const INSTALL = '9f8e7d6c-5b4a-4321-8123-0123456789ab';
 const died = (minutesAgo: number, version = VERSION) => ({ id: `d${minutesAgo}`, at: T0 - minutesAgo * 60_000, version });
 
-function boot(env: Record<string, string> = {}, load = vi.fn(async () => undefined)) {
+function boot(env: Record<string, string> = {}, load = vi.fn(async () => undefined), loadAfterReady = false) {
   host = makeHost(env);
+  host.loadAfterReady = loadAfterReady;
   startBoot('suite', load, host);
   return load;
 }
@@ -229,6 +232,30 @@ describe('recording the launch', () => {
     expect(record().attempts[0]!.exitedAt).toBe(T0 + 5000);
   });
 
+  it('settles the browser launch in the profile folder before the app shell loads, which waits for ready where asked', async () => {
+    const order: string[] = [];
+    const load = vi.fn(async () => void order.push('load'));
+    boot({}, load, true);
+    expect(host.settleLaunch).toHaveBeenCalledWith(join(dir, 'profile'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(load).not.toHaveBeenCalled();
+    order.push('ready');
+    await readyAndRun(0);
+    expect(order).toEqual(['ready', 'load']);
+    expect(boot()).toHaveBeenCalledTimes(1);
+  });
+
+  it('a settling that throws is logged and the app shell still loads', () => {
+    host = makeHost({});
+    host.settleLaunch.mockImplementation(() => {
+      throw new Error('disk gone');
+    });
+    const load = vi.fn(async () => undefined);
+    startBoot('suite', load, host);
+    expect(console.warn).toHaveBeenCalledWith('[boot] could not settle the browser launch:', expect.any(Error));
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it('a stray copy that gave way exits with 0 and touches no profile file', () => {
     fake.defer.mockReturnValue(true);
     const load = boot();
@@ -243,6 +270,7 @@ describe('crash loop', () => {
     storeRecord({ installId: INSTALL, attempts: [died(3), died(1)], theme: 'dark' });
     const load = boot();
     expect(load).not.toHaveBeenCalled();
+    expect(host.settleLaunch).not.toHaveBeenCalled();
     const reason = `crash loop: the last launches of ${VERSION} closed before they finished starting`;
     expect(record().attempts.at(-1)!.recovery).toBe(reason);
     expect(heartbeats()).toEqual([{ event: 'start_failed', reason }]);

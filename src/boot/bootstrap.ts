@@ -9,8 +9,10 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { app, BrowserWindow } from '../platform';
-import { homeUrl, productName, profileDirFor, type AppKind, type Env } from '../foundation/app-kind';
+import { app, BrowserWindow, inRealShell } from '../platform';
+import { settleBrowserLaunch } from '../foundation/app-setup';
+import { homeUrl, productName, type AppKind, type Env } from '../foundation/app-kind';
+import { bootProfileDir } from './profile-dir';
 import { UPDATE_RING_FILE } from '../foundation/profile-files';
 import { readStateFile, tryWriteStateFile } from '../foundation/state-file';
 import {
@@ -30,6 +32,8 @@ import { sendLaunchEvent, setLaunchContext } from './report';
 import { recoveryWindow, showRecovery, type BootTestHooks, type RecoveryOptions } from './recovery';
 import { deferToInstalledCopy } from './stray-copy';
 import { markStartupPhase, startupTracing } from '../foundation/startup-trace';
+
+export { bootProfileDir } from './profile-dir';
 
 export const BOOT_HEALTH_FILE = 'boot-health.json';
 export const WATCH_TICK_MS = 1000;
@@ -82,9 +86,17 @@ export interface BootHost {
   capture(listener: (kind: UncaughtKind, error: unknown) => void): () => void;
   /** Where the boot record is published. */
   globals: Record<string, unknown>;
+  /** Settles what the browser's launch reads (the app's name, its switches, the profile's stores), before the app shell loads. */
+  settleLaunch(dir: string): void;
+  /**
+   * The app shell loads only once the shell is ready. Our runtime starts the browser at ready,
+   * which then comes as soon as this module has loaded, and the browser starts while the app
+   * shell's code loads; the real shell wants the app's own work before ready.
+   */
+  loadAfterReady: boolean;
 }
 
-function liveHost(): BootHost {
+function liveHost(kind: AppKind, beforeLoad?: (dir: string) => void): BootHost {
   return {
     env: process.env,
     pid: process.pid,
@@ -109,22 +121,22 @@ function liveHost(): BootHost {
       };
     },
     globals: globalThis as unknown as Record<string, unknown>,
+    settleLaunch: (dir) => {
+      settleBrowserLaunch(app, kind);
+      beforeLoad?.(dir);
+    },
+    loadAfterReady: !inRealShell,
   };
 }
 
-/** The profile folder: the test folder in test mode, else the kind's folder in the application-data folder. */
-export function bootProfileDir(kind: AppKind, env: Env, appData: string, temp: string): string {
-  if (env.ZARN_DESKTOP_TEST === '1') {
-    if (env.ZARN_DESKTOP_TEST_DIR) return env.ZARN_DESKTOP_TEST_DIR;
-    return join(temp, kind === 'team' ? 'hollbrae-test' : 'zarn-desktop-test');
-  }
-  return profileDirFor(appData, kind);
-}
 
-/** Starts the app of `kind`; `load` brings in its app shell and rejects when it cannot. */
-export function boot(kind: AppKind, load: () => Promise<unknown>): void {
+/**
+ * Starts the app of `kind`; `load` brings in its app shell and rejects when it cannot.
+ * `beforeLoad` gets the profile folder before anything can open the profile's stores.
+ */
+export function boot(kind: AppKind, load: () => Promise<unknown>, beforeLoad?: (dir: string) => void): void {
   traceFirstPage();
-  startBoot(kind, load, liveHost());
+  startBoot(kind, load, liveHost(kind, beforeLoad));
 }
 
 /** The start-up timeline's phases the app sees: the shell's ready, and the first window's creation, navigation and load. */
@@ -309,9 +321,14 @@ export function startBoot(kind: AppKind, load: () => Promise<unknown>, host: Boo
   if (app.isReady()) startWatch();
   else app.once('ready', startWatch);
 
+  try {
+    host.settleLaunch(dir);
+  } catch (error) {
+    console.warn('[boot] could not settle the browser launch:', error);
+  }
   let loading: Promise<unknown>;
   try {
-    loading = Promise.resolve(load());
+    loading = host.loadAfterReady ? app.whenReady().then(load) : Promise.resolve(load());
   } catch (error) {
     loading = Promise.reject(error);
   }

@@ -1,5 +1,6 @@
 // What both apps set up the same way in their shell: browser switches, the About panel, and where a test run keeps its profile.
 import { join } from 'node:path';
+import { profileName, shellAppName } from './app-kind';
 
 interface CommandLine {
   appendSwitch(name: string, value?: string): void;
@@ -23,6 +24,28 @@ export function appendShellSwitches(commandLine: CommandLine, platform: string =
  */
 export function acceptTestCertificates(commandLine: CommandLine, env: NodeJS.ProcessEnv = process.env): void {
   if (env.ZARN_DESKTOP_TEST === '1' && env.ZARN_TEST_OWN_CERTIFICATES === '1') commandLine.appendSwitch('ignore-certificate-errors');
+}
+
+/**
+ * Everything the browser's launch reads of the app, for a kind: the shell's name (the window
+ * class, and until ready the profile folder) and the browser switches, the test run's fake media
+ * devices included. Settled by the bootstrap before the app shell loads, because in our runtime
+ * the browser starts while the shell's code is still loading.
+ */
+export function settleBrowserLaunch(
+  app: { setName(name: string): void; commandLine: CommandLine },
+  kind: 'suite' | 'team',
+  env: NodeJS.ProcessEnv = process.env,
+  platform: string = process.platform,
+): void {
+  const isTest = env.ZARN_DESKTOP_TEST === '1';
+  app.setName(kind === 'team' && !isTest ? profileName('team') : shellAppName(kind, isTest));
+  appendShellSwitches(app.commandLine, platform);
+  if (!isTest) return;
+  acceptTestCertificates(app.commandLine, env);
+  app.commandLine.appendSwitch('use-fake-device-for-media-stream');
+  // A shared screen in the suite's test run is the browser's fake one, once the app's own picker has chosen.
+  if (kind === 'suite') app.commandLine.appendSwitch('use-fake-ui-for-media-stream');
 }
 
 /** The test run's profile folder: `ZARN_DESKTOP_TEST_DIR`, else the app's own folder in the temporary folder. */

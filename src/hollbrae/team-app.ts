@@ -5,12 +5,12 @@ import * as platform from '../platform';
 import { app, crashReporter, dialog, inRealShell, powerMonitor } from '../platform';
 // Loading the quitting flag attaches its before-quit listener.
 import '../foundation/app-state';
-import { appUserModelId, profileDirFor, profileName, shellAppName } from '../foundation/app-kind';
+import { appUserModelId, profileDirFor, shellAppName } from '../foundation/app-kind';
 import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-handoff';
 import { initLogFile } from '../foundation/log-file';
 import { afterFirstNavigation } from '../foundation/after-first-navigation';
 import { clearDeadWritersTemporaries } from '../foundation/state-file';
-import { acceptTestCertificates, appendShellSwitches, setAboutPanel, testProfileDir } from '../foundation/app-setup';
+import { setAboutPanel, testProfileDir } from '../foundation/app-setup';
 import { callTestHooks } from '../calls/call-test-hooks';
 // Loading the call window registers its screen-share channels.
 import { hasCall, registerCallWindows, showCallAlongside } from '../calls/call-window';
@@ -46,7 +46,7 @@ const UNLOCK_RECHECK_MS = 1500;
 
 
 
-/** Test mode: the driver's hooks, the test profile, fake media devices. */
+/** Test mode: the driver's hooks and the test profile (the bootstrap gave the browser its fake media devices). */
 function setUpTestMode(): void {
   const calls = callTestHooks();
   const global = globalThis as Record<string, unknown>;
@@ -65,8 +65,6 @@ function setUpTestMode(): void {
   };
   global.__zarnShell = platform;
   app.setPath('userData', testProfileDir(app.getPath('temp'), 'hollbrae-test'));
-  acceptTestCertificates(app.commandLine);
-  app.commandLine.appendSwitch('use-fake-device-for-media-stream');
 }
 
 /** The last `hollbrae://` argument, an exact prefix, or null. */
@@ -210,11 +208,10 @@ useTeamWindowRoutes({ route, checkWorkspaceAccess });
 
 armSmokeExit();
 console.log(`[startup] ${PRODUCT} ${app.getVersion()} starting${IS_TEST ? ' in test mode' : ''}`);
-// Until ready the shell derives the profile folder (and the macOS key-chain item) from this name.
-app.setName(IS_TEST ? shellAppName('team', true) : profileName('team'));
+// The shell's name (until ready the shell derives the profile folder and the macOS key-chain item
+// from it) and the browser's switches were settled by the bootstrap.
 if (!IS_TEST) app.setPath('userData', profileDirFor(app.getPath('appData'), 'team'));
 if (process.platform === 'win32') app.setAppUserModelId(appUserModelId('team'));
-appendShellSwitches(app.commandLine);
 if (IS_TEST) setUpTestMode();
 app.setAsDefaultProtocolClient(SCHEME);
 crashReporter.start({ productName: PRODUCT, companyName: 'Zarn', submitURL: '', uploadToServer: false });

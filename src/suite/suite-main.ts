@@ -9,7 +9,7 @@ import '../foundation/app-state';
 import { isRecovering } from '../boot/boot-record';
 import { onPeerChange, peerRunning, teamOwnsAlerts } from '../peer/peer-link';
 import { startSuitePeerLink } from '../peer/peer-suite';
-import { appUserModelId, productName, shellAppName } from '../foundation/app-kind';
+import { appUserModelId, productName } from '../foundation/app-kind';
 // Loading the call window registers its screen-share channels.
 import { focusCall, hasCall, openCallWindow, registerCallWindows, showCallAlongside } from '../calls/call-window';
 import { callTestHooks } from '../calls/call-test-hooks';
@@ -18,7 +18,7 @@ import { handOffIfNeeded, requestInstanceLock } from '../foundation/instance-han
 import { initLogFile } from '../foundation/log-file';
 import { afterFirstNavigation } from '../foundation/after-first-navigation';
 import { clearDeadWritersTemporaries } from '../foundation/state-file';
-import { acceptTestCertificates, appendShellSwitches, setAboutPanel, testProfileDir } from '../foundation/app-setup';
+import { setAboutPanel, testProfileDir } from '../foundation/app-setup';
 import { registerPresenceBridge } from '../bridge/presence-bridge';
 import { guardTestHooks } from '../guards/guard-test-hooks';
 import { startMemoryWatch } from '../guards/memory-watch';
@@ -35,7 +35,6 @@ import { addDesktopTestHooks } from './desktop-test-hooks';
 import { installEditMenus } from './edit-menu-install';
 import { startDockGuard } from './dock-guard';
 import { registerGlobalShortcuts } from './global-shortcut';
-import { carryOverProfile } from './profile-carry-over';
 import { healAfterUpdate } from './self-heal';
 import { armGraphicsSensor, askToStartAtLogin, installPermissionRule } from './startup-questions';
 import { syncTrayWithPrefs } from './tray';
@@ -75,7 +74,7 @@ export function hollbraeInstalled(): boolean {
 
 
 
-/** Test mode: the driver's hooks, the test profile, fake media devices. */
+/** Test mode: the driver's hooks and the test profile (the bootstrap gave the browser its fake media devices). */
 function setUpTestMode(): void {
   // Members join as the features they drive arrive (waiting calls, rings, the version gate, Team windows).
   const testHooks: Record<string, unknown> = { ...teamTestHooks(), ...callTestHooks(), versionGateTest, ...guardTestHooks() };
@@ -85,10 +84,6 @@ function setUpTestMode(): void {
   global.__zarnShell = platform;
   app.setPath('userData', testProfileDir(app.getPath('temp'), 'zarn-desktop-test'));
   addDesktopTestHooks(testHooks, DESKTOP_ACTIONS);
-  acceptTestCertificates(app.commandLine);
-  app.commandLine.appendSwitch('use-fake-device-for-media-stream');
-  // A shared screen in test mode is the browser's fake one, once the app's own picker has chosen.
-  app.commandLine.appendSwitch('use-fake-ui-for-media-stream');
 }
 
 function startCrashReporter(): void {
@@ -240,13 +235,10 @@ const DESKTOP_ACTIONS: DesktopActions = {
 
 // The CRM address and test mode were fixed when the suite's settings loaded.
 console.log(`[startup] ${PRODUCT} ${app.getVersion()} starting${IS_TEST ? ' in test mode' : ''}`);
-app.setName(shellAppName('suite', IS_TEST));
+// The shell's name, the browser's switches and the profile carry-over were settled by the bootstrap.
 // Windows shows the app's notifications only when this matches the installer's shortcut.
 if (process.platform === 'win32') app.setAppUserModelId(appUserModelId('suite'));
-appendShellSwitches(app.commandLine);
-// A test run moves to its own profile first, so the carry-over below never reads the person's.
 if (IS_TEST) setUpTestMode();
-carryOverProfile(app.getPath('userData'));
 // Registered at every launch so the system can start the app for a clicked link.
 app.setAsDefaultProtocolClient('zarn');
 listenForLinks();

@@ -107,10 +107,13 @@ describe('Zarn Suite start-up and shut-down', () => {
     await first.waitForLine('[main] suite page loaded');
     await onMainWindow(first, 'win.hide()');
 
-    const second = await startSuite(standin, { testDir: first.testDir, inspect: false });
+    const second = await startSuite(standin, { testDir: first.testDir, inspect: false, env: { ZARN_STARTUP_TRACE: '1' } });
     expect(await second.waitForExit()).toBe(0);
     expect(consoleText(second)).toContain('[startup] another copy of Zarn Suite runs on this profile; this copy quits');
     expect(consoleText(second)).not.toContain('[startup] ready');
+    // Its first stage found the profile held: no browser of its own ever started on it.
+    expect(second.stderr).toContain('entry module running');
+    expect(second.stderr).not.toContain('browser spawned');
 
     // The running copy shows its window for the launch it received.
     const deadline = Date.now() + 10_000;

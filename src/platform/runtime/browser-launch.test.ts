@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeBrowser, getBrowser } from './chromium/browser';
+import { launchEarly } from './chromium/early-launch';
 import { BrowserWindow, session } from './pages';
 import { registry } from './registry';
 
@@ -20,6 +21,23 @@ afterAll(async () => {
 });
 
 describe('the browser process', () => {
+  it('takes over the browser started early for the same launch, and replaces one started for another', async () => {
+    const facts = () => ({ profileDir: profile, switches: new Map(registry.switches()), appName: registry.appName() });
+    const same = launchEarly(facts());
+    expect(same).toBeGreaterThan(0);
+    expect((await getBrowser()).pid).toBe(same);
+    await closeBrowser();
+
+    const other = launchEarly({ ...facts(), switches: new Map([...registry.switches(), ['force-dark-mode', '']]) });
+    expect(other).toBeGreaterThan(0);
+    const replaced = await getBrowser();
+    expect(replaced.pid).not.toBe(other);
+    // The one started for another launch had gone before the new one started on its profile.
+    expect(() => process.kill(other!, 0)).toThrow();
+    expect(replaced.alive).toBe(true);
+    await closeBrowser();
+  });
+
   it('keeps cookies in the profile folder across launches', async () => {
     const first = await getBrowser();
     await session.defaultSession.cookies.set({ url: 'https://zarn.test/', name: 'kept', value: 'yes', expirationDate: Date.now() / 1000 + 3600 });

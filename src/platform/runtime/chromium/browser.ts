@@ -12,6 +12,7 @@ import { closeAtExit, EXIT_CLOSE_MAX_MS } from './browser-exit';
 import type { AttachedPage, PageBounds, TargetObserver, WorldNames } from './browser-types';
 import { CdpConnection } from './connection';
 import { findChromium, launchChromium } from './launcher';
+import { takeEarlyLaunch } from './early-launch';
 import { wantsHeadless } from './launch-core';
 import { XDesktop, XWindow } from '../x11/x-window';
 import { refusePopup } from './refuse-popup';
@@ -79,7 +80,11 @@ export class ChromiumBrowser {
     const binary = findChromium();
     if (!binary) throw new Error('no Chromium found (set ZARN_CHROMIUM or put chromium on PATH)');
     const profileDir = registry.profileDir();
-    const launched = launchChromium(binary, profileDir, registry.switches(), registry.appName());
+    const facts = { profileDir, switches: registry.switches(), appName: registry.appName() };
+    // The browser the app's first stage started, when it was started as this launch would.
+    const early = takeEarlyLaunch(facts);
+    if (early.stale) await early.stale;
+    const launched = early.launched ?? launchChromium(binary, profileDir, facts.switches, facts.appName);
     const conn = new CdpConnection(launched.input, launched.output);
     const browser = new ChromiumBrowser(conn, launched.child, launched.userDataDir, !profileDir);
     browser.appWindows = launched.appWindows;
