@@ -125,6 +125,7 @@ export class RuntimeBrowserWindow extends WindowStates {
         this.applyX();
       },
       closeAsked: () => this.close(),
+      altPressed: () => registry.menuKeyPressed(this, this.menuFacts()),
       visible: () => this.isVisible(),
     };
     this.webContents = new RuntimeWebContents(

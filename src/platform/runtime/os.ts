@@ -27,7 +27,7 @@ import { crashReporter as runtimeCrashReporter } from './os/crash-reporter';
 import { dialog as runtimeDialog } from './os/dialog';
 import { createShellDriver, type ShellDriver } from './os/driver';
 import { globalShortcut as runtimeGlobalShortcut, startGlobalShortcuts } from './os/global-shortcut';
-import { RuntimeMenu, RuntimeMenuItem, setMenuActions, setRoleAppName } from './os/menu';
+import { RuntimeMenu, RuntimeMenuItem, setMenuActions, setRoleAppName, showMenuOnAltPress } from './os/menu';
 import { RuntimeNativeImage } from './os/native-image';
 import { net as runtimeNet } from './os/net';
 import { RuntimeNotification, startNotifications } from './os/notification';
@@ -60,6 +60,7 @@ startScreens();
 registry.setDisplaysGetter(() => runtimeScreen.getAllDisplays());
 registry.setClipboard({ read: clipboardDriver.text, write: (text) => void clipboardDriver.setText(text) });
 setMenuActions({ quit: () => runtimeApp.quit(), hide: () => runtimeApp.hide(), focusedWindow });
+registry.setMenuKeyHandler(showMenuOnAltPress);
 
 export const app: PlatformApp = runtimeApp;
 export const Notification: PlatformNotificationConstructor = RuntimeNotification;

@@ -34,6 +34,7 @@ export interface ChannelHost {
   titleReported(title: unknown): void;
   closeAsked(): void;
   contextMenu(target: unknown): void;
+  altPressed(): void;
 }
 
 export function errorMessage(error: unknown): string {
@@ -109,6 +110,8 @@ export class PageChannel {
       host.closeAsked();
     } else if (message.t === 'contextmenu' && isTop) {
       host.contextMenu(message.target);
+    } else if (message.t === 'alt') {
+      host.altPressed();
     } else if ((message.t === 'check' || message.t === 'ask') && typeof message.id === 'number') {
       const id = message.id;
       const request: PermissionAsk = { member: host.sender, permission: String(message.permission), details: message.details ?? {}, url: frame.url, origin: frame.origin, isMainFrame: isTop, frame };

@@ -26,6 +26,8 @@ export interface PageOwner<Page> {
   titleChanged(title: string): void;
   /** The page called its own window.close(). */
   closeAsked(): void;
+  /** A person pressed and released Alt alone in the page. */
+  altPressed(): void;
   /** The window is shown (a hidden one's page rests). */
   visible(): boolean;
 }

@@ -1,6 +1,7 @@
 // Internal meeting point of the runtime's two halves: the page side (windows on Chromium)
 // and the app side (lifecycle, paths, OS services). Neither imports the other directly,
 // so each can be loaded and tested alone.
+import type { WindowMenuFacts } from './os/app-menu-core';
 
 /** What a person does to a window, as the test driver plays it; each answers whether it happened. */
 export interface PersonActions {
@@ -71,6 +72,8 @@ export interface SharedMedia {
   video: { id: string; name: string } | { frameUrl: string } | null;
   audio: string | null;
 }
+type MenuKeyHandler = (win: object, facts: WindowMenuFacts<Electron.Menu>) => void;
+let menuKeyHandler: MenuKeyHandler = () => undefined;
 let clipboardAccess: { read(): string; write(text: string): void } = { read: () => '', write: () => undefined };
 const onlineListeners: ((online: boolean) => void)[] = [];
 const pageListeners: ((contents: object) => void)[] = [];
@@ -233,6 +236,17 @@ export const registry = {
   },
   clipboard(): { read(): string; write(text: string): void } {
     return clipboardAccess;
+  },
+  /** The OS side's menus, which show a window's menu on a person's Alt press. */
+  setMenuKeyHandler(handler: MenuKeyHandler): void {
+    menuKeyHandler = handler;
+  },
+  menuKeyPressed(win: object, facts: WindowMenuFacts<Electron.Menu>): void {
+    try {
+      menuKeyHandler(win, facts);
+    } catch (error) {
+      console.warn('[platform] the menu could not be shown:', error);
+    }
   },
   /** A page was made (the app's `web-contents-created`). */
   pageCreated(contents: object): void {

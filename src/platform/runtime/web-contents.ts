@@ -119,6 +119,7 @@ export class RuntimeWebContents extends PageKeptStates implements SessionMember 
       subFrames: options.subFrames ?? false,
       titleReported: (title) => this.noteTitle(title),
       closeAsked: () => this.owner.closeAsked(),
+      altPressed: () => this.owner.altPressed(),
       contextMenu: (target) => this.input.contextMenu((target && typeof target === 'object' ? target : {}) as MenuTarget),
     });
     this.input = new PageInput({

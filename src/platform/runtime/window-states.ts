@@ -2,6 +2,7 @@
 // read back by the app and by test drivers, and written on the X window where that shows them.
 import { EventEmitter } from 'node:events';
 import type { PlatformNativeImage } from './os-types';
+import type { WindowMenuFacts } from './os/app-menu-core';
 import { createEvent as shellEvent, emitLogged } from './os/events';
 
 /** What the window keeps for states the browser cannot show; test drivers read it. */
@@ -93,6 +94,8 @@ export function initialShellState(options: Electron.BrowserWindowConstructorOpti
  */
 export abstract class WindowStates extends EventEmitter {
   protected readonly state: WindowShellState;
+  /** The menu the window chose for itself (null: none); undefined shows the application menu. */
+  protected ownMenu: Electron.Menu | null | undefined = undefined;
 
   protected constructor(options: Electron.BrowserWindowConstructorOptions) {
     super();
@@ -196,11 +199,17 @@ export abstract class WindowStates extends EventEmitter {
   }
 
   removeMenu(): void {
-    this.state.menuBarVisible = false;
+    this.setMenu(null);
   }
 
   setMenu(menu: Electron.Menu | null): void {
+    this.ownMenu = menu;
     this.state.menuBarVisible = menu !== null;
+  }
+
+  /** What decides the menu a person's Alt press shows in this window. */
+  protected menuFacts(): WindowMenuFacts<Electron.Menu> {
+    return { frame: this.state.frame, ownMenu: this.ownMenu, menuBarVisible: this.state.menuBarVisible, autoHideMenuBar: this.state.autoHideMenuBar };
   }
 
   isModal(): boolean {

@@ -1,11 +1,13 @@
 // Menus: the application menu, tray menus and pop-ups are kept as built, and the test driver
 // clicks their items as a person would (roles act on the focused window). Where windows really
 // show on an X display (outside test runs, or when the driver asks) a pop-up is also drawn by
-// the app at its point for a person to pick from.
+// the app at its point for a person to pick from, and a person's Alt press in a window draws
+// the window's menu in place of the shell's menu bar.
 import { EventEmitter } from 'node:events';
 import { wantsHeadless } from '../chromium/launch-core';
 import type { DrawnMenu } from './popup-menu-window';
 import { popupRows } from './popup-menu-core';
+import { menuOnAltPress, type WindowMenuFacts } from './app-menu-core';
 import { pointerAt } from '../x11/x-pointer';
 import type { PlatformMenuItem, PlatformMenuItemOptions } from '../os-types';
 import { createEvent, emitSafely, reportListenerError } from './events';
@@ -251,6 +253,14 @@ export class RuntimeMenu extends EventEmitter {
   closePopup(): void {
     if (popup?.menu === this) closePopupNow();
   }
+}
+
+/** A person's Alt press in a window shows its menu drawn at the window's top-left, its top-level items leading to their submenus. */
+export function showMenuOnAltPress(win: object, facts: WindowMenuFacts<Electron.Menu>): void {
+  if (!drawing) return;
+  const menu = menuOnAltPress(facts, applicationMenu as Electron.Menu | null) as RuntimeMenu | null;
+  if (!menu || menu.items.length === 0) return;
+  menu.popup({ window: win, x: 0, y: 0 });
 }
 
 function closePopupNow(): void {

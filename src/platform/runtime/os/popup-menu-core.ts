@@ -1,6 +1,7 @@
 // Decisions for a pop-up menu the app draws: its rows (what a person can see and pick), where
 // it goes (at the point, kept inside the work area), and its page: rows, separators, checks,
-// disabled rows and submenus drilled into in place; arrows move, Enter picks, Escape closes.
+// disabled rows and submenus drilled into in place; arrows move, Enter picks, Escape (or Alt,
+// as for a menu bar) closes.
 // Every text is escaped; the page answers the picked row's path through a promise the layer
 // awaits, so it needs no bridge.
 
@@ -102,7 +103,7 @@ html,body{margin:0;background:transparent;font:13px/1.3 system-ui,'Segoe UI',Can
     else if (event.key === 'ArrowUp') move(-1);
     else if (event.key === 'Enter' || event.key === ' ' || (event.key === 'ArrowRight' && row && row.kind === 'submenu')) pick(selected);
     else if (event.key === 'ArrowLeft' && trail.length > 0) { selected = trail.pop(); draw(); }
-    else if (event.key === 'Escape') settle(null);
+    else if (event.key === 'Escape' || event.key === 'Alt') settle(null);
     else return;
     event.preventDefault();
   });

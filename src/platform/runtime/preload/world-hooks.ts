@@ -1,4 +1,4 @@
-// What the page runtime installs in a page's own world: context-menu reports, the window's
+// What the page runtime installs in a page's own world: context-menu and bare Alt reports, the window's
 // autoplay policy, window.close() through the app, and the app's say before a permission,
 // a capture or a clipboard read.
 
@@ -26,6 +26,40 @@ export function reportContextMenus(sendToHost: (message: Record<string, unknown>
     },
     true,
   );
+}
+
+/**
+ * A person's Alt pressed and released with no other key or click between is reported, as the
+ * shell's menu bar takes it on Linux; the window losing the keyboard forgets a press.
+ */
+export function reportBareAlt(sendToHost: (message: Record<string, unknown>) => void): void {
+  let armed = false;
+  const disarm = (): void => {
+    armed = false;
+  };
+  addEventListener(
+    'keydown',
+    (event) => {
+      const key = event as KeyboardEvent;
+      // Held Alt repeats its own keydown; any other key makes it a shortcut's modifier.
+      if (key.key !== 'Alt') armed = false;
+      else if (!key.repeat) armed = true;
+    },
+    true,
+  );
+  addEventListener(
+    'keyup',
+    (event) => {
+      if ((event as KeyboardEvent).key !== 'Alt' || !armed) return;
+      armed = false;
+      try {
+        sendToHost({ t: 'alt' });
+      } catch {}
+    },
+    true,
+  );
+  addEventListener('pointerdown', disarm, true);
+  addEventListener('blur', disarm, true);
 }
 
 const TEXT_INPUTS = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number']);

@@ -11,7 +11,7 @@
 // Beside it: the calls between the worlds (world-calls) and what the page's world gets
 // installed (world-hooks). All three are bundled into the one script.
 import { ASK_FN, CHECK_FN, CLOSE_FN, EXPOSED_FN, MAIN_EXPOSE_FN, makeEndpoint } from './world-calls';
-import { installAskFirst, installAutoplayPolicy, installCheckFirst, installWindowClose, reportContextMenus } from './world-hooks';
+import { installAskFirst, installAutoplayPolicy, installCheckFirst, installWindowClose, reportBareAlt, reportContextMenus } from './world-hooks';
 
 interface WorldBoot {
   role: 'isolated' | 'main';
@@ -219,6 +219,8 @@ function runIsolated(boot: WorldBoot): void {
     addEventListener('load', reportTitle, { once: true });
     reportContextMenus(sendToHost);
   }
+  // Keys reach the frame that has the focus, so every frame reports Alt.
+  reportBareAlt(sendToHost);
 
   let answered = false;
   const onHandshake = (event: Event): void => {
