@@ -92,9 +92,8 @@ describe('suite window page recovery', () => {
     await app.waitForLine(LOADED);
     const port = host.port;
     await host.close();
-    // Out of sight: the runtime's browser reloads a failed page of a shown tab on its own, which
-    // the desktop shell does not, and the count below is the app's retries alone.
-    await onMainWindow(app, 'win.hide(), true');
+    // The window stays shown: the count below is the app's retries alone, the browser's error
+    // page reloading nothing on its own, as in the desktop shell.
 
     await onMainWindow(app, 'win.webContents.reload(), true');
     await waitForConsole(app, '[main] main frame failed to load:');

@@ -47,6 +47,8 @@ const BASE_FLAGS = [
   '--disable-popup-blocking',
   '--disable-default-apps',
   '--disable-extensions',
+  // A failed page waits for the app's own retry: the browser's error page would reload it by itself.
+  '--disable-auto-reload',
   // The app has its own crash reporting; the browser's would write outside the profile.
   '--disable-crash-reporter',
   '--disable-breakpad',
