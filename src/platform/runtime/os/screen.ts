@@ -1,11 +1,13 @@
 // Displays: the desktop's own monitors when windows really show on an X display, followed as
 // monitors come, go and move (RandR); else one 1920x1080 display kept in memory. The test
-// driver adds, removes and changes them either way.
+// driver adds, removes and changes them either way. The pointer's place is X's there too, read
+// while the app asks for it; else the driver's.
 import { EventEmitter } from 'node:events';
 import { createEvent, emitSafely } from './events';
 import { followsRealMonitors, readMonitors, realMonitors } from './real-screens';
 import { diffDisplays, type MonitorSpec } from './screens-core';
 import { followMonitorChanges, type MonitorWatch } from '../x11/x-monitors';
+import { followPointer, type PointerFollower } from '../x11/x-pointer';
 
 const DEFAULT_BOUNDS: Electron.Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
 /** A panel along the bottom edge, as a desktop's taskbar takes. */
@@ -104,7 +106,9 @@ class RuntimeScreen extends EventEmitter {
     return copy(nearest(point));
   }
 
+  /** The last reading of the pointer: the first question answers the last known place. */
   getCursorScreenPoint(): Electron.Point {
+    pointer?.asked();
     return { ...cursor };
   }
 }
@@ -131,17 +135,26 @@ export function applyMonitors(read: readonly MonitorSpec[]): void {
 }
 
 let watch: MonitorWatch | null = null;
+let pointer: PointerFollower | null = null;
 let follow: (() => void) | null = null;
 const DISPLAY_EVENTS = new Set(['display-added', 'display-removed', 'display-metrics-changed']);
 
 /**
  * Follows the desktop's monitors where windows show on an X display, from the first listener
- * of the display events on (start-up pays nothing for it).
+ * of the display events on, and the pointer from the first question for it on (start-up pays
+ * nothing for either).
  */
 export function startScreens(env: NodeJS.ProcessEnv = process.env): void {
   watch?.stop();
   watch = null;
+  pointer?.stop();
   const display = env.DISPLAY;
+  pointer =
+    display && followsRealMonitors(env)
+      ? followPointer(display, (point) => {
+          cursor = point;
+        })
+      : null;
   follow =
     display && followsRealMonitors(env)
       ? () => {

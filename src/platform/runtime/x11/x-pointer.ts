@@ -2,6 +2,19 @@
 // active (a pop-up closes when the person turns to another window).
 import { xServices } from './x-services';
 
+/** How often the pointer is read while the app keeps asking where it is. */
+const READ_EVERY_MS = 100;
+/** Without a question for this long the reading stops, until the next question. */
+const KEEP_FOLLOWING_MS = 3000;
+/** A reading unanswered for this long (a connection that died under it) no longer holds the next. */
+const READ_MAX_MS = 1000;
+
+export interface PointerFollower {
+  /** A question for the pointer's place: starts the reading, or keeps it going. */
+  asked(): void;
+  stop(): void;
+}
+
 /** Where the pointer is on the screen; null without an X display. */
 export async function pointerAt(display: string | undefined): Promise<{ x: number; y: number } | null> {
   const services = await xServices(display);
@@ -13,6 +26,47 @@ export async function pointerAt(display: string | undefined): Promise<{ x: numbe
       resolve(null);
     }
   });
+}
+
+/**
+ * Reads the pointer's place while the app asks for it and hands each reading to `moved`. A
+ * synchronous question cannot wait for X, so it is answered from the last reading.
+ */
+export function followPointer(display: string, moved: (point: { x: number; y: number }) => void): PointerFollower {
+  let askedAt = 0;
+  let readingSince = 0;
+  let stopped = false;
+  let timer: NodeJS.Timeout | null = null;
+
+  const read = (): void => {
+    // A slow server gets one question at a time, not a queue of them.
+    const now = Date.now();
+    if (now - readingSince < READ_MAX_MS) return;
+    readingSince = now;
+    void pointerAt(display).then((point) => {
+      if (readingSince === now) readingSince = 0;
+      if (point && !stopped) moved(point);
+    });
+  };
+  const halt = (): void => {
+    if (timer) clearInterval(timer);
+    timer = null;
+  };
+
+  return {
+    asked() {
+      if (stopped) return;
+      askedAt = Date.now();
+      if (timer) return;
+      read();
+      timer = setInterval(() => (Date.now() - askedAt > KEEP_FOLLOWING_MS ? halt() : read()), READ_EVERY_MS);
+      timer.unref();
+    },
+    stop() {
+      stopped = true;
+      halt();
+    },
+  };
 }
 
 /** Calls `changed` with the newly active window each time it changes; the answer stops it. */
