@@ -1,23 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDisplay, type XDisplay } from '../../../../test/harness/x-display';
+import { describe, expect, it } from 'vitest';
+import { useDisplay } from '../../../../test/harness/x-display';
 import { xRun } from '../../../../test/harness/x-tools';
 import { followIdle } from './x-idle';
 
 describe('idle time from the X display', () => {
-  let display: XDisplay & { stop(): Promise<void> };
-
-  beforeAll(async () => {
-    display = await startDisplay();
-  }, 30_000);
-  afterAll(async () => {
-    await display?.stop();
-  });
+  const shown = useDisplay();
 
   it('grows without input and drops with a person’s move', async () => {
-    const idle = followIdle(display.name);
+    const idle = followIdle(shown().name);
     idle.idleSeconds();
     await expect.poll(() => idle.idleSeconds(), { timeout: 5_000 }).toBeGreaterThanOrEqual(2);
-    await xRun(display, 'xdotool', ['mousemove', '200', '200', 'mousemove', '300', '300']);
+    await xRun(shown(), 'xdotool', ['mousemove', '200', '200', 'mousemove', '300', '300']);
     await expect.poll(() => idle.idleSeconds(), { timeout: 3_000 }).toBe(0);
     idle.stop();
     // No display to ask: it stays at its last reading, nothing thrown.

@@ -1,32 +1,25 @@
 import x11, { type XDisplay as XConnection } from 'x11';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDisplay, type XDisplay } from '../../../../test/harness/x-display';
+import { describe, expect, it } from 'vitest';
+import { useDisplay } from '../../../../test/harness/x-display';
 import { xRun } from '../../../../test/harness/x-tools';
 import { keyGrabs } from './x-key-grabs';
 import { parseAccelerator } from './x-keys-core';
 
 describe('global shortcuts as X key grabs', () => {
-  let display: XDisplay & { stop(): Promise<void> };
-
-  beforeAll(async () => {
-    display = await startDisplay();
-  }, 30_000);
-  afterAll(async () => {
-    await display?.stop();
-  });
+  const shown = useDisplay();
 
   it('hears its chord pressed from anywhere, under Caps Lock too, and is refused a chord another app holds', async () => {
-    const grabs = keyGrabs(display.name);
+    const grabs = keyGrabs(shown().name);
     const pressed: string[] = [];
     const team = parseAccelerator('CommandOrControl+Shift+Space')!;
     expect(await grabs.grab(team, () => pressed.push('team'))).toBe(true);
-    await xRun(display, 'xdotool', ['key', 'ctrl+shift+space']);
+    await xRun(shown(), 'xdotool', ['key', 'ctrl+shift+space']);
     await expect.poll(() => pressed).toEqual(['team']);
-    await xRun(display, 'xdotool', ['key', 'Caps_Lock', 'ctrl+shift+space', 'Caps_Lock', 'ctrl+space']);
+    await xRun(shown(), 'xdotool', ['key', 'Caps_Lock', 'ctrl+shift+space', 'Caps_Lock', 'ctrl+space']);
     await expect.poll(() => pressed).toEqual(['team', 'team']);
 
     // Another app holds Ctrl+Alt+Z.
-    const other = await new Promise<XConnection>((resolve, reject) => x11.createClient({ display: display.name }, (error, dpy) => (error ? reject(error) : resolve(dpy))));
+    const other = await new Promise<XConnection>((resolve, reject) => x11.createClient({ display: shown().name }, (error, dpy) => (error ? reject(error) : resolve(dpy))));
     const z = parseAccelerator('Ctrl+Alt+Z')!;
     const zCode = other.min_keycode + (await new Promise<number[][]>((resolve) => other.client.GetKeyboardMapping(other.min_keycode, other.max_keycode - other.min_keycode + 1, (_error: Error | null, rows: number[][]) => resolve(rows)))).findIndex((row) => row.includes(z.keysym));
     other.client.GrabKey(other.screen[0].root, 0, z.modifiers, zCode, 1, 1);
@@ -37,7 +30,7 @@ describe('global shortcuts as X key grabs', () => {
     other.client.terminate();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await grabs.grab(z, () => pressed.push('z'))).toBe(true);
-    await xRun(display, 'xdotool', ['key', 'ctrl+alt+z', 'ctrl+shift+space']);
+    await xRun(shown(), 'xdotool', ['key', 'ctrl+alt+z', 'ctrl+shift+space']);
     await expect.poll(() => pressed).toEqual(['team', 'team', 'z']);
   }, 20_000);
 });
