@@ -1,4 +1,4 @@
-// Which buses tell the app of the lock and of sleep.
+// Which buses tell the app of the lock, sleep and battery power; what the power service says of the battery.
 import { sessionBusAddress } from './notification-bus-core';
 
 const SYSTEM_BUS_SOCKET = '/var/run/dbus/system_bus_socket';
@@ -21,3 +21,16 @@ export function powerBuses(env: Readonly<Record<string, string | undefined>>, so
   return session || system ? { session, system, sessionId: env.XDG_SESSION_ID } : null;
 }
 
+
+export const UPOWER_NAME = 'org.freedesktop.UPower';
+
+/**
+ * What a PropertiesChanged from the power service says of battery power: the new state, 'ask'
+ * when the service only says it changed (its value must be read), or null when it is not about it.
+ */
+export function onBatteryChange(iface: string, changed: Readonly<Record<string, { value: unknown } | undefined>>, invalidated: readonly string[]): boolean | 'ask' | null {
+  if (iface !== UPOWER_NAME) return null;
+  const value = changed.OnBattery?.value;
+  if (typeof value === 'boolean') return value;
+  return invalidated.includes('OnBattery') ? 'ask' : null;
+}

@@ -79,3 +79,34 @@ export async function startStandInDesktopSignals(sessionAddress: string, systemA
     },
   };
 }
+
+class PowerService extends dbus.interface.Interface {
+  constructor(public onBattery: boolean) {
+    super('org.freedesktop.UPower');
+  }
+  get OnBattery(): boolean {
+    return this.onBattery;
+  }
+}
+PowerService.configureMembers({ properties: { OnBattery: { signature: 'b', access: dbus.interface.ACCESS_READ } } });
+
+export interface StandInPowerService {
+  /** Changes OnBattery and says so, with the value, or (`invalidateOnly`) only that it changed. */
+  setOnBattery(onBattery: boolean, invalidateOnly?: boolean): void;
+  stop(): void;
+}
+
+/** The power service on a stand-in system bus, as the machine's: it owns its name and tells OnBattery's changes. */
+export async function startStandInPowerService(systemAddress: string, onBattery: boolean): Promise<StandInPowerService> {
+  const system = dbus.sessionBus({ busAddress: systemAddress });
+  const service = new PowerService(onBattery);
+  system.export('/org/freedesktop/UPower', service);
+  await system.requestName('org.freedesktop.UPower', dbus.NameFlag.DO_NOT_QUEUE);
+  return {
+    setOnBattery(next, invalidateOnly = false) {
+      service.onBattery = next;
+      dbus.interface.Interface.emitPropertiesChanged(service, invalidateOnly ? {} : { OnBattery: next }, invalidateOnly ? ['OnBattery'] : []);
+    },
+    stop: () => system.disconnect(),
+  };
+}

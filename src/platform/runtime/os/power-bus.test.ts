@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPrivateBus, type PrivateBus } from './notification-bus-fixture';
-import { startStandInDesktopSignals, type StandInDesktopSignals } from './power-bus-fixture';
+import { startStandInDesktopSignals, startStandInPowerService, type StandInDesktopSignals, type StandInPowerService } from './power-bus-fixture';
 import { powerBuses } from './power-bus-core';
 import { powerMonitor, usePowerBackends } from './power-monitor';
 
@@ -8,6 +8,7 @@ describe('the lock and sleep from the desktop’s buses', () => {
   let session: PrivateBus;
   let system: PrivateBus;
   let desktop: StandInDesktopSignals;
+  let power: StandInPowerService;
 
   beforeAll(async () => {
     [session, system] = await Promise.all([startPrivateBus(), startPrivateBus()]);
@@ -17,6 +18,7 @@ describe('the lock and sleep from the desktop’s buses', () => {
   afterAll(async () => {
     usePowerBackends({ buses: null, idleDisplay: undefined });
     desktop?.stop();
+    power?.stop();
     await Promise.all([session?.stop(), system?.stop()]);
   });
 
@@ -45,5 +47,33 @@ describe('the lock and sleep from the desktop’s buses', () => {
     desktop.prepareForSleep(false);
     await expect.poll(() => heard).toEqual(['lock-screen', 'unlock-screen', 'suspend', 'resume']);
     expect(powerMonitor.getSystemIdleState(60)).toBe('active');
+  });
+
+  it('answers battery power from the power service: its state when first read, then each change as on-battery or on-ac', async () => {
+    power = await startStandInPowerService(system.address, true);
+    powerMonitor.removeAllListeners();
+    usePowerBackends({ buses: { session: null, system: system.address, sessionId: 'c7' }, idleDisplay: undefined });
+    const heard: string[] = [];
+    for (const event of ['on-battery', 'on-ac']) powerMonitor.on(event, () => heard.push(event));
+    // Synchronous: the answer is the latest state known, the first reading once it has come.
+    expect(powerMonitor.isOnBatteryPower()).toBe(false);
+    await expect.poll(() => powerMonitor.isOnBatteryPower()).toBe(true);
+    // The first reading is the state, not a change of it.
+    expect(heard).toEqual([]);
+
+    power.setOnBattery(false);
+    await expect.poll(() => heard).toEqual(['on-ac']);
+    expect(powerMonitor.onBatteryPower).toBe(false);
+    // A service that only says the value changed is read again.
+    power.setOnBattery(true, true);
+    await expect.poll(() => heard).toEqual(['on-ac', 'on-battery']);
+    expect(powerMonitor.isOnBatteryPower()).toBe(true);
+
+    // With no listener, the question itself starts following the bus.
+    powerMonitor.removeAllListeners();
+    usePowerBackends({ buses: { session: null, system: system.address, sessionId: 'c7' }, idleDisplay: undefined });
+    power.setOnBattery(false);
+    expect(powerMonitor.isOnBatteryPower()).toBe(true);
+    await expect.poll(() => powerMonitor.isOnBatteryPower()).toBe(false);
   });
 });
