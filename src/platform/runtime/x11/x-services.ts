@@ -3,10 +3,9 @@
 // use only; where there is no X display, or it refuses us, there is no connection and the
 // services stay in memory. No X error leaves this module.
 import type { XClient, XDisplay, XEvent } from 'x11';
+import { loadX11, type X11Module } from './x11-module';
 
 const CONNECT_MAX_MS = 2000;
-
-type X11Module = typeof import('x11').default;
 
 export interface XServices {
   readonly X: XClient;
@@ -19,12 +18,6 @@ export interface XServices {
   selectRoot(mask: number): void;
   get alive(): boolean;
   close(): void;
-}
-
-// A dynamic import of CommonJS has its API under `default` in a bundle and under Node's loader.
-async function loadX11(): Promise<X11Module> {
-  const ns = (await import('x11')) as unknown as { default?: X11Module } & X11Module;
-  return ns.default && 'createClient' in ns.default ? ns.default : ns;
 }
 
 const opened = new Map<string, Promise<XServices | null>>();

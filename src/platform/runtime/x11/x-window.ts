@@ -3,10 +3,14 @@
 // Chromium rewrites the title, the icon and the shape of its windows on its own, so each
 // window's watcher puts the app's back. This connection owns the event mask of every window it
 // watches (a second selection would replace the first). No X error leaves this module.
-import x11, { type ShapeExtension, type XClient, type XEvent } from 'x11';
+import type { ShapeExtension, XClient, XEvent } from 'x11';
+import { loadX11, type X11Module } from './x11-module';
 import { clientPidOf, motifHints, netWmStates, newClientOf, sizeHints, type XRect, type XWindowWants } from './x-window-core';
 
 const CONNECT_MAX_MS = 2000;
+
+// Set by the first `XDesktop.open`, before any desktop exists to use it.
+let x11: X11Module;
 /** A new window shows in the window list within ~100 ms; past this it is taken as not ours to find (the next window waits for it). */
 const FIND_MAX_MS = 3000;
 const PROP_MAX_WORDS = 1 << 22;
@@ -54,6 +58,7 @@ export class XDesktop {
   static async open(display: string | undefined): Promise<XDesktop | null> {
     if (!display) return null;
     try {
+      x11 = await loadX11();
       const connected = await new Promise<XDesktop | null>((resolve) => {
         const timer = setTimeout(() => resolve(null), CONNECT_MAX_MS);
         timer.unref();
