@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.stubEnv('ZARN_DESKTOP_TEST', '1');
-vi.mock('../platform', () => ({ app: {}, BrowserWindow: class {}, nativeImage: {}, screen: {} }));
+vi.mock('../platform', () => ({ app: {}, BrowserWindow: class {}, nativeImage: {}, resourcesPath: () => '', screen: {} }));
 
 const ring = await import('./huddle-ring');
 
