@@ -3,9 +3,8 @@
 // use only; where there is no X display, or it refuses us, there is no connection and the
 // services stay in memory. No X error leaves this module.
 import type { XClient, XDisplay, XEvent } from 'x11';
-import { loadX11, type X11Module } from './x11-module';
+import { connectX, type X11Module } from './x11-module';
 
-const CONNECT_MAX_MS = 2000;
 
 export interface XServices {
   readonly X: XClient;
@@ -38,73 +37,50 @@ export function xServices(display: string | undefined): Promise<XServices | null
 }
 
 async function connect(display: string): Promise<XServices | null> {
-  let x11: X11Module;
-  try {
-    x11 = await loadX11();
-  } catch {
-    return null;
-  }
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(null), CONNECT_MAX_MS);
-    timer.unref();
-    try {
-      const client = x11.createClient({ display }, (error, dpy) => {
-        clearTimeout(timer);
-        const root = dpy?.screen[0]?.root;
-        if (error || root === undefined) return resolve(null);
-        let closed = false;
-        let rootMask = 0;
-        const listeners: ((event: XEvent) => void)[] = [];
-        const X = dpy.client;
-        X.on('event', (event) => {
-          for (const listener of listeners) {
-            try {
-              listener(event);
-            } catch (failure) {
-              console.error('[platform] an X event listener failed:', failure);
-            }
-          }
-        });
-        const end = (): void => {
-          closed = true;
-          opened.delete(display);
-        };
-        X.on('end', end);
-        X.on('close', end);
-        resolve({
-          X,
-          root,
-          display: dpy,
-          x11,
-          onEvent(listener) {
-            listeners.push(listener);
-            return () => {
-              const at = listeners.indexOf(listener);
-              if (at >= 0) listeners.splice(at, 1);
-            };
-          },
-          selectRoot(mask) {
-            rootMask |= mask;
-            X.ChangeWindowAttributes(root, { eventMask: rootMask }, () => true);
-          },
-          get alive() {
-            return !closed;
-          },
-          close() {
-            end();
-            X.terminate();
-          },
-        });
-      });
-      // A refused connection (no server, no cookie) comes here, not as a throw; later errors
-      // answer requests on things gone meanwhile and change nothing.
-      client.on('error', () => {
-        clearTimeout(timer);
-        resolve(null);
-      });
-    } catch {
-      clearTimeout(timer);
-      resolve(null);
+  const connected = await connectX(display);
+  if (!connected) return null;
+  const { x11, dpy, root } = connected;
+  let closed = false;
+  let rootMask = 0;
+  const listeners: ((event: XEvent) => void)[] = [];
+  const X = dpy.client;
+  X.on('event', (event) => {
+    for (const listener of listeners) {
+      try {
+        listener(event);
+      } catch (failure) {
+        console.error('[platform] an X event listener failed:', failure);
+      }
     }
   });
+  const end = (): void => {
+    closed = true;
+    opened.delete(display);
+  };
+  X.on('end', end);
+  X.on('close', end);
+  return {
+    X,
+    root,
+    display: dpy,
+    x11,
+    onEvent(listener) {
+      listeners.push(listener);
+      return () => {
+        const at = listeners.indexOf(listener);
+        if (at >= 0) listeners.splice(at, 1);
+      };
+    },
+    selectRoot(mask) {
+      rootMask |= mask;
+      X.ChangeWindowAttributes(root, { eventMask: rootMask }, () => true);
+    },
+    get alive() {
+      return !closed;
+    },
+    close() {
+      end();
+      X.terminate();
+    },
+  };
 }

@@ -4,10 +4,9 @@
 // window's watcher puts the app's back. This connection owns the event mask of every window it
 // watches (a second selection would replace the first). No X error leaves this module.
 import type { ShapeExtension, XClient, XEvent } from 'x11';
-import { loadX11, type X11Module } from './x11-module';
+import { connectX, type X11Module } from './x11-module';
 import { clientPidOf, motifHints, netWmStates, newClientOf, sizeHints, type XRect, type XWindowWants } from './x-window-core';
 
-const CONNECT_MAX_MS = 2000;
 
 // Set by the first `XDesktop.open`, before any desktop exists to use it.
 let x11: X11Module;
@@ -58,23 +57,10 @@ export class XDesktop {
   static async open(display: string | undefined): Promise<XDesktop | null> {
     if (!display) return null;
     try {
-      x11 = await loadX11();
-      const connected = await new Promise<XDesktop | null>((resolve) => {
-        const timer = setTimeout(() => resolve(null), CONNECT_MAX_MS);
-        timer.unref();
-        try {
-          const client = x11.createClient({ display }, (error, dpy) => {
-            clearTimeout(timer);
-            const root = dpy?.screen[0]?.root;
-            resolve(error || root === undefined ? null : new XDesktop(dpy.client, root));
-          });
-          client.on('error', () => resolve(null));
-        } catch {
-          clearTimeout(timer);
-          resolve(null);
-        }
-      });
-      if (!connected) return null;
+      const reached = await connectX(display);
+      if (!reached) return null;
+      x11 = reached.x11;
+      const connected = new XDesktop(reached.dpy.client, reached.root);
       connected.clientListAtom = await connected.atom('_NET_CLIENT_LIST');
       // The root's property changes tell when the window manager lists a new client.
       connected.X.ChangeWindowAttributes(connected.root, { eventMask: x11.eventMask.PropertyChange });
